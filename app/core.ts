@@ -1,0 +1,207 @@
+/**
+ * The launcher core. Loading this module chooses the process logger, switches archive reading
+ * off, writes the start banner, publishes the service registry and creates the environment
+ * service; `bootstrap` then runs the start-up sequence once the shell is ready.
+ */
+import fs from "fs-extra";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import {
+  BANNER,
+  CLEAR_CACHE_FLAG_FILE,
+  ERR_DEFAULT,
+  ERR_NO_COMPONENT_DIR,
+  EVENT_COMPONENT_INSTALL_PROGRESS,
+  EVENT_COMPONENT_UPDATE_ERROR,
+  EVENT_MAIN_APP_WILL_LOAD,
+  EVENT_NEW_VERSION_AVAILABLE,
+  EVENT_PATCH_DID_DOWNLOADED,
+  EVENT_PATCH_DOWNLOAD_PROGRESS,
+  EVENT_UPDATER_NOTICE_1,
+  EVENT_UPDATER_NOTICE_2,
+  EVENT_UPDATER_REPORT,
+  EXIT_DESCRIPTOR_UNUSABLE,
+  EXIT_SECOND_INSTANCE,
+  MAIN_ENTRY_FILE,
+  MARK_BOOTSTRAP_START,
+  MARK_MAIN_APP_STARTUP,
+  PAGE_STORAGE_FOLDER,
+  PLATFORM_WORD_OTHER,
+  PLATFORM_WORD_WINDOWS,
+  ROLE_MAIN,
+  START_TEXT,
+  STATE_DOWNLOAD_PROGRESS,
+  STATE_INITIALIZE_MAIN_APP,
+  STATE_INSTALL_PROGRESS,
+  STATE_NOTICE_1,
+  STATE_NOTICE_2,
+  STATE_OPENING,
+  STATE_PATCH_DID_DOWNLOAD,
+  STATE_REPORT,
+  TEXT_NO_COMPONENT_DIR,
+  TITLE_START_FAILURE,
+  TITLE_UPDATE_FAILURE,
+} from "./constants";
+import { EnvironmentService } from "./environment/EnvironmentService";
+import { showErrorAndExit } from "./errorBox";
+import { AppLifecycleService } from "./lifecycle/AppLifecycleService";
+import { chooseProcessLogger } from "./logging/processLogger";
+import type { ProcessLogger } from "./logging/types";
+import { setOutdatedInstallerInfo } from "./outdatedInstaller";
+import { ServiceManager } from "./services/ServiceManager";
+import { app, archiveReading } from "./shell";
+import type { ShellWindow, UpdateInfo } from "./shell/types";
+import { SplashScreenService } from "./splash/SplashScreenService";
+import { chooseComponentFolder } from "./startup/componentFolder";
+import { installCrashReporters } from "./startup/crashReporters";
+import { updateFailureMessage } from "./startup/failureMessage";
+import { copySeedFolder } from "./startup/seedCopy";
+import { ComponentUpdater } from "./updater/ComponentUpdater";
+import type { InstallResult } from "./updater/types";
+
+export interface BootstrapResult {
+  entry: string;
+  appData: string;
+  appId: string;
+  logger: ProcessLogger;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var serviceManager: ServiceManager;
+}
+
+/** Without a readable descriptor nothing can start; say so where someone will see it. */
+function endWithUnusableDescriptor(error: unknown, logger?: ProcessLogger): never {
+  const text = `the application descriptor cannot be used: ${error instanceof Error ? error.message : String(error)}`;
+  process.stderr.write(`${text}\n`);
+  logger?.error(text);
+  process.exit(EXIT_DESCRIPTOR_UNUSABLE);
+}
+
+// ---------------------------------------------------------------- module initialisation
+let processLogger: ProcessLogger;
+try {
+  processLogger = chooseProcessLogger();
+} catch (error) {
+  endWithUnusableDescriptor(error);
+}
+archiveReading.setEnabled(false);
+const platformWord = process.platform === "win32" ? PLATFORM_WORD_WINDOWS : PLATFORM_WORD_OTHER;
+processLogger.info(`${BANNER} ${platformWord}${START_TEXT}${BANNER}`);
+
+const serviceManager = new ServiceManager();
+globalThis.serviceManager = serviceManager;
+
+let environmentService: EnvironmentService;
+try {
+  environmentService = new EnvironmentService(serviceManager);
+} catch (error) {
+  endWithUnusableDescriptor(error, processLogger);
+}
+setOutdatedInstallerInfo(undefined);
+copySeedFolder(environmentService.appInfo, app.getAppPath(), processLogger);
+
+// ---------------------------------------------------------------- start-up sequence
+
+interface FailureRecord {
+  title: string;
+  message: string;
+  exitCode: number;
+  failed: boolean;
+}
+
+function subscribeToUpdater(updater: ComponentUpdater, splash: SplashScreenService, failure: FailureRecord): void {
+  const { appInfo } = environmentService;
+  updater.on(EVENT_NEW_VERSION_AVAILABLE, (info: UpdateInfo) => setOutdatedInstallerInfo(info));
+  updater.on(EVENT_UPDATER_NOTICE_1, () => splash.setDescription(STATE_NOTICE_1));
+  updater.on(EVENT_PATCH_DID_DOWNLOADED, () => splash.setDescription(STATE_PATCH_DID_DOWNLOAD));
+  updater.on(EVENT_PATCH_DOWNLOAD_PROGRESS, (payload: unknown) => splash.setDescription(STATE_DOWNLOAD_PROGRESS, payload));
+  updater.on(EVENT_UPDATER_NOTICE_2, () => splash.setDescription(STATE_NOTICE_2));
+  updater.on(EVENT_COMPONENT_INSTALL_PROGRESS, (progress: unknown) =>
+    splash.setDescription(STATE_INSTALL_PROGRESS, progress),
+  );
+  updater.on(EVENT_UPDATER_REPORT, (payload: unknown) => splash.setDescription(STATE_REPORT, payload));
+  updater.on(EVENT_COMPONENT_UPDATE_ERROR, (result: InstallResult) => {
+    failure.message = updateFailureMessage(result?.errorCode, result?.data?.path, appInfo.email);
+    failure.exitCode = result?.errorCode ?? failure.exitCode;
+    failure.failed = true;
+  });
+}
+
+function clearPageStorageWhenAsked(appData: string): void {
+  const flag = path.join(appData, CLEAR_CACHE_FLAG_FILE);
+  if (!fs.existsSync(flag)) return;
+  try {
+    fs.removeSync(path.join(appData, PAGE_STORAGE_FOLDER));
+    fs.removeSync(flag);
+  } catch (error) {
+    processLogger.warn("clear cache failed:", error);
+  }
+}
+
+function closeLoaderWhenMainWindowIsReady(lifecycle: AppLifecycleService, splash: SplashScreenService): void {
+  lifecycle.on(EVENT_MAIN_APP_WILL_LOAD, (mainWindow: ShellWindow) => {
+    splash.setDescription(STATE_INITIALIZE_MAIN_APP);
+    if (typeof mainWindow?.isVisible === "function" && mainWindow.isVisible()) splash.closeWin();
+    else if (typeof mainWindow?.once === "function") mainWindow.once("ready-to-show", () => splash.closeWin());
+  });
+}
+
+/** The start-up sequence: completes with the main application's entry, or with nothing when the start ended. */
+export async function bootstrap(): Promise<BootstrapResult | undefined> {
+  if (!(await app.requestSingleInstanceLock())) {
+    processLogger.error("single instance lock, quit");
+    app.exit(EXIT_SECOND_INSTANCE);
+    return undefined;
+  }
+  installCrashReporters(processLogger);
+  performance.mark(MARK_BOOTSTRAP_START);
+
+  const lifecycle = new AppLifecycleService(serviceManager);
+  const updater = new ComponentUpdater(serviceManager);
+  const splash = new SplashScreenService(serviceManager);
+  await splash.initialize();
+
+  const failure: FailureRecord = { title: TITLE_UPDATE_FAILURE, message: "", exitCode: 0, failed: false };
+  subscribeToUpdater(updater, splash, failure);
+
+  splash.setDescription(STATE_OPENING);
+  processLogger.info("bootstrap: starting services");
+  try {
+    await Promise.all([lifecycle.initialize(), environmentService.initialize(), updater.initialize()]);
+  } catch (error) {
+    processLogger.error("bootstrap: a service failed to start:", error);
+    app.exit(ERR_DEFAULT);
+    return undefined;
+  }
+
+  if (failure.failed) {
+    processLogger.error("patch install error, quit");
+    showErrorAndExit(failure.title, failure.message, failure.exitCode, { isOpenEmail: true });
+    return undefined;
+  }
+
+  performance.mark(MARK_MAIN_APP_STARTUP);
+  const { appData, appId } = environmentService.appInfo;
+  const componentFolder = chooseComponentFolder([path.join(appData, appId), path.join(app.getResourcesPath(), appId)]);
+  processLogger.debug("bootstrap: component folder:", componentFolder ?? "");
+  if (!componentFolder) {
+    processLogger.error("bootstrap: no usable component folder");
+    showErrorAndExit(TITLE_START_FAILURE, `${TEXT_NO_COMPONENT_DIR} ${ERR_NO_COMPONENT_DIR}`, ERR_NO_COMPONENT_DIR);
+    return undefined;
+  }
+
+  environmentService.setAppRunningDirectory(componentFolder);
+  clearPageStorageWhenAsked(environmentService.appInfo.appData);
+  closeLoaderWhenMainWindowIsReady(lifecycle, splash);
+
+  archiveReading.setEnabled(true);
+  const { appInfo } = environmentService;
+  return {
+    entry: path.join(appInfo.appPath, ROLE_MAIN, MAIN_ENTRY_FILE),
+    appData: appInfo.appData,
+    appId: appInfo.appId,
+    logger: processLogger,
+  };
+}

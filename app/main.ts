@@ -1,0 +1,28 @@
+/**
+ * The launcher's entry: the first code of the main process. It makes compiled entries loadable,
+ * loads the launcher core and, once the shell is ready, hands the process to the main application.
+ */
+import "bytenode";
+import { ERR_DEFAULT, RECOVERY_RELAUNCH_ARG, START_UP_SWITCH } from "./constants";
+import { loadMainApp } from "./entry/loadMainApp";
+import { getProcessLogger } from "./logging/processLogger";
+import { app } from "./shell";
+import { publishShellModule } from "./shell/moduleName";
+
+// The recovery marker concerns this process only; a later relaunch by the main application must not carry it on.
+const afterRecovery = process.argv.includes(RECOVERY_RELAUNCH_ARG);
+process.argv = process.argv.filter((arg) => arg !== RECOVERY_RELAUNCH_ARG);
+
+publishShellModule();
+app.commandLine.appendSwitch(START_UP_SWITCH);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { bootstrap } = require("./core") as typeof import("./core");
+const compiledLoaderReady = typeof require.extensions[".jsc"] === "function";
+
+void app.whenReady().then(() =>
+  loadMainApp({ bootstrap, compiledLoaderReady, afterRecovery }).catch((error: unknown) => {
+    // Every planned failure ends the start itself; an unplanned one must not leave a process holding the lock.
+    getProcessLogger().error("start-up failed unexpectedly:", error);
+    app.exit(ERR_DEFAULT);
+  }),
+);

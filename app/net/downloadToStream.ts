@@ -1,0 +1,167 @@
+/**
+ * Fetches one resource with a GET and streams its body into a destination the caller owns.
+ * Never logs: URLs may carry credentials or query values.
+ */
+import type { Writable } from "node:stream";
+import { SKIPPED_REQUEST_HEADER } from "../constants";
+import { net } from "../shell";
+import type { IncomingResponse, ShellRequest } from "../shell/types";
+import type { DownloadOptions } from "./types";
+
+const CONTENT_LENGTH = "content-length";
+
+/** The announced body length: the first length entry of the raw list, else the parsed map; 0 when none is usable. */
+function announcedLength(response: IncomingResponse): number {
+  let value: string | string[] | undefined;
+  const raw = response.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === CONTENT_LENGTH) {
+      value = raw[i + 1];
+      break;
+    }
+  }
+  if (value === undefined) value = response.headers[CONTENT_LENGTH];
+  if (Array.isArray(value)) value = value[0];
+  if (value === undefined) return 0;
+  const length = Number.parseInt(value, 10);
+  return Number.isFinite(length) && length > 0 ? length : 0;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export function downloadToStream(url: string, out: Writable, options?: DownloadOptions): Promise<void> {
+  const { headers, abortSignal, timeout, stallTimeout, progress } = options ?? {};
+
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let outFailed = false;
+    let timeoutTimer: NodeJS.Timeout | undefined;
+    let stallTimer: NodeJS.Timeout | undefined;
+    let request: ShellRequest | undefined;
+
+    const stopStallTimer = (): void => {
+      if (stallTimer !== undefined) clearTimeout(stallTimer);
+      stallTimer = undefined;
+    };
+
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      if (timeoutTimer !== undefined) clearTimeout(timeoutTimer);
+      timeoutTimer = undefined;
+      stopStallTimer();
+      abortSignal?.removeEventListener("abort", onAbortSignal);
+      if (error) reject(error);
+      else resolve();
+    };
+
+    // The destination is closed in every outcome but its own failure.
+    const endOut = (): void => {
+      if (!outFailed && !out.writableEnded && !out.destroyed) out.end();
+    };
+
+    const cancel = (): void => request?.abort();
+
+    function onAbortSignal(): void {
+      cancel();
+    }
+
+    const armStallTimer = (): void => {
+      if (!stallTimeout || stallTimeout <= 0 || settled) return;
+      stopStallTimer();
+      stallTimer = setTimeout(() => {
+        settle(new Error("stalled"));
+        cancel();
+      }, stallTimeout);
+    };
+
+    // Stays attached after the outcome: a late failure of out must not become an uncaught error.
+    out.on("error", (error: Error) => {
+      outFailed = true;
+      settle(error);
+      cancel();
+    });
+    out.on("finish", () => settle());
+
+    if (abortSignal?.aborted) {
+      endOut();
+      settle(new Error("abort"));
+      return;
+    }
+
+    try {
+      request = net.request({ url });
+      for (const [name, value] of Object.entries(headers ?? {})) {
+        if (name.toLowerCase() !== SKIPPED_REQUEST_HEADER) request.setHeader(name, value);
+      }
+    } catch (error) {
+      endOut();
+      settle(asError(error));
+      return;
+    }
+    const req = request;
+
+    abortSignal?.addEventListener("abort", onAbortSignal, { once: true });
+
+    if (timeout && timeout > 0) {
+      timeoutTimer = setTimeout(() => {
+        // Recorded before the cancellation, whose own outcome would otherwise be "abort".
+        settle(new Error("timeout"));
+        cancel();
+      }, timeout);
+    }
+
+    req.on("response", (response: IncomingResponse) => {
+      if (settled) return;
+      const status = response.statusCode;
+      if (status < 200 || status >= 300) {
+        endOut();
+        settle(new Error(`response errorcode: ${status}`));
+        // The body is of no use; do not go on receiving it.
+        cancel();
+        return;
+      }
+      armStallTimer();
+      const total = announcedLength(response);
+      let transferred = 0;
+
+      response.on("error", (error: Error) => {
+        endOut();
+        settle(error);
+      });
+      response.on("end", () => {
+        stopStallTimer();
+        endOut();
+      });
+      response.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        armStallTimer();
+        out.write(chunk);
+        transferred += chunk.length;
+        if (!progress) return;
+        try {
+          progress({ percent: total > 0 ? transferred / total : 0, total, transferred });
+        } catch (error) {
+          endOut();
+          settle(asError(error));
+          cancel();
+        }
+      });
+    });
+
+    req.on("error", (error: Error) => {
+      endOut();
+      settle(error);
+    });
+
+    req.on("abort", () => {
+      endOut();
+      settle(new Error("abort"));
+    });
+
+    armStallTimer();
+    req.end();
+  });
+}

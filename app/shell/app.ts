@@ -1,0 +1,393 @@
+/**
+ * The application object of the Node shell: name, per-user folders, locale, command-line
+ * switches, readiness, the single-instance lock and the end of the process.
+ *
+ * Events: "ready"; "before-quit" (QuitEvent); "second-instance" (event, argv, cwd), emitted in
+ * the running instance when another one gives up its start; "render-process-gone" (event,
+ * webContents, details) and "child-process-gone" (event, details), emitted by the window layer
+ * when a page process or another helper process ends unexpectedly.
+ */
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE_SOCKET } from "../constants";
+import type { CommandLine, FolderName, QuitEvent, RelaunchOptions, ShellApp } from "./types";
+
+/** Used when the application folder carries no readable package manifest and nobody set a name. */
+const FALLBACK_APP_NAME = "Launcher";
+/** Unix socket paths beyond this many bytes do not fit sockaddr_un on every platform (104 on macOS). */
+const MAX_SOCKET_PATH_BYTES = 100;
+/** Long enough that the keep-alive timer costs nothing; it only holds the event loop open. */
+const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
+
+class SwitchTable implements CommandLine {
+  private readonly switches = new Map<string, string>();
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? "");
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+}
+
+class ShellQuitEvent implements QuitEvent {
+  private prevented = false;
+
+  preventDefault(): void {
+    this.prevented = true;
+  }
+
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+}
+
+/** "zh_CN.UTF-8" → "zh-CN", "de" → "de", "sr_RS@latin" → "sr-RS"; "C" and "POSIX" name no locale. */
+export function localeTagFromEnvironment(value: string): string {
+  const base = value.trim().split(/[.@]/, 1)[0] ?? "";
+  if (base === "" || base === "C" || base === "POSIX") return "";
+  const [language, region, ...rest] = base.split(/[_-]/);
+  if (!language || !/^[A-Za-z]{2,8}$/.test(language)) return "";
+  const parts = [language.toLowerCase()];
+  if (region) parts.push(/^[A-Za-z]{2}$/.test(region) ? region.toUpperCase() : region);
+  parts.push(...rest.filter((part) => part !== ""));
+  return parts.join("-");
+}
+
+/**
+ * Reads one entry of an XDG "user-dirs.dirs" file: lines of the form XDG_NAME_DIR="$HOME/Folder"
+ * or XDG_NAME_DIR="/absolute", shell-quoted. Anything else counts as absent.
+ */
+export function readUserDirsEntry(content: string, key: string, home: string): string | undefined {
+  for (const rawLine of content.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line.startsWith(`${key}=`)) continue;
+    const quoted = /^"((?:[^"\\]|\\.)*)"$/.exec(line.slice(key.length + 1));
+    if (!quoted) return undefined;
+    const value = quoted[1]!.replace(/\\(.)/g, "$1");
+    if (value === "$HOME" || value.startsWith("$HOME/")) return path.join(home, value.slice("$HOME".length));
+    return path.isAbsolute(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+type LockProbe = "connected" | "absent";
+
+export class NodeShellApp extends EventEmitter implements ShellApp {
+  readonly commandLine: CommandLine = new SwitchTable();
+
+  private name: string | undefined;
+  private userDataPath: string | undefined;
+  private appPath = path.resolve(__dirname, "..");
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private keepAlive: NodeJS.Timeout | undefined;
+  private lockServer: net.Server | undefined;
+  private lockRequest: Promise<boolean> | undefined;
+  private relaunchCommand: { file: string; args: string[] } | undefined;
+  private exitHookInstalled = false;
+  private readonly onSignal = (): void => this.quit();
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        this.ready = true;
+        this.holdProcessOpen();
+        this.installSignalHandlers();
+        resolve();
+        this.emit("ready");
+      });
+    });
+  }
+
+  // ------------------------------------------------------------ name and folders
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getName(): string {
+    if (this.name === undefined) this.name = this.readManifestName() ?? FALLBACK_APP_NAME;
+    return this.name;
+  }
+
+  getPath(name: FolderName): string {
+    switch (name) {
+      case "home":
+        return this.homeFolder();
+      case "appData":
+        return this.appDataFolder();
+      case "userData":
+        return this.userDataPath ?? path.join(this.appDataFolder(), this.getName());
+      case "documents":
+        return this.userFolder("XDG_DOCUMENTS_DIR", "Documents");
+      case "pictures":
+        return this.userFolder("XDG_PICTURES_DIR", "Pictures");
+      case "temp":
+        return os.tmpdir();
+      default:
+        throw new Error(`unknown folder name: ${String(name)}`);
+    }
+  }
+
+  setPath(name: "userData", folder: string): void {
+    if (name !== "userData") throw new Error(`folder cannot be set: ${String(name)}`);
+    if (!path.isAbsolute(folder)) throw new Error(`folder must be an absolute path: ${folder}`);
+    this.userDataPath = folder;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  /** Points the application folder elsewhere, for embedding and tests. */
+  setAppPath(folder: string): void {
+    this.appPath = path.resolve(folder);
+  }
+
+  getResourcesPath(): string {
+    return path.dirname(this.appPath);
+  }
+
+  getLocale(): string {
+    const env = process.env;
+    const named = nonEmpty(env.LC_ALL) ?? nonEmpty(env.LC_MESSAGES) ?? nonEmpty(env.LANG);
+    if (named !== undefined) return localeTagFromEnvironment(named);
+    // Windows keeps the user's language in its settings, not in the environment.
+    if (process.platform === "win32") return Intl.DateTimeFormat().resolvedOptions().locale ?? "";
+    return "";
+  }
+
+  private homeFolder(): string {
+    const home = process.platform === "win32" ? nonEmpty(process.env[ENV_WINDOWS_HOME]) : nonEmpty(process.env.HOME);
+    if (home === undefined) {
+      const variable = process.platform === "win32" ? ENV_WINDOWS_HOME : "HOME";
+      throw new Error(`cannot determine the home folder: ${variable} is not set`);
+    }
+    return home;
+  }
+
+  private appDataFolder(): string {
+    if (process.platform === "win32") {
+      const roaming = nonEmpty(process.env.APPDATA);
+      if (roaming === undefined) throw new Error("cannot determine the application data folder: APPDATA is not set");
+      return roaming;
+    }
+    if (process.platform === "darwin") return path.join(this.homeFolder(), "Library", "Application Support");
+    const configHome = nonEmpty(process.env.XDG_CONFIG_HOME);
+    // The XDG rules ignore a relative value.
+    if (configHome !== undefined && path.isAbsolute(configHome)) return configHome;
+    return path.join(this.homeFolder(), ".config");
+  }
+
+  private userFolder(xdgKey: string, conventionalName: string): string {
+    const home = this.homeFolder();
+    if (process.platform === "win32" || process.platform === "darwin") return path.join(home, conventionalName);
+    const fromEnv = nonEmpty(process.env[xdgKey]);
+    if (fromEnv !== undefined && path.isAbsolute(fromEnv)) return fromEnv;
+    const dirsFile = path.join(this.appDataFolder(), "user-dirs.dirs");
+    let content: string | undefined;
+    try {
+      content = fs.readFileSync(dirsFile, "utf8");
+    } catch {
+      // No user-dirs file is the common case outside a full desktop session.
+    }
+    const configured = content === undefined ? undefined : readUserDirsEntry(content, xdgKey, home);
+    return configured ?? path.join(home, conventionalName);
+  }
+
+  private readManifestName(): string | undefined {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(this.appPath, PACKAGE_MANIFEST_FILE), "utf8")) as {
+        productName?: unknown;
+        name?: unknown;
+      };
+      for (const candidate of [manifest.productName, manifest.name]) {
+        if (typeof candidate === "string" && candidate !== "") return candidate;
+      }
+    } catch {
+      // Without a manifest the fallback name stands; nothing is lost.
+    }
+    return undefined;
+  }
+
+  // ------------------------------------------------------------ readiness
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /**
+   * A desktop shell runs until it is told to end; a bare Node process would end as soon as its
+   * event loop empties and skip the quit flow, so a ref'd timer holds it open until exit().
+   */
+  private holdProcessOpen(): void {
+    this.keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
+  }
+
+  /**
+   * Gives the process back to Node's defaults, for embedding: it ends once its event loop is empty,
+   * and SIGINT/SIGTERM end it at once instead of starting the quit.
+   */
+  releaseProcess(): void {
+    if (this.keepAlive !== undefined) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+    process.removeListener("SIGINT", this.onSignal);
+    process.removeListener("SIGTERM", this.onSignal);
+  }
+
+  /** An interrupt or a termination request is a quit, so the quit flow runs (and may veto). */
+  private installSignalHandlers(): void {
+    process.on("SIGINT", this.onSignal);
+    process.on("SIGTERM", this.onSignal);
+  }
+
+  // ------------------------------------------------------------ single instance
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= this.takeSingleInstanceLock();
+    return this.lockRequest;
+  }
+
+  /** The address of the lock: a socket in the per-user data folder, or a named pipe on Windows. */
+  singleInstanceAddress(): string {
+    const userData = this.getPath("userData");
+    const digest = createHash("sha1").update(userData).digest("hex");
+    if (process.platform === "win32") return `\\\\.\\pipe\\${digest}-${SINGLE_INSTANCE_SOCKET}`;
+    const inFolder = path.join(userData, SINGLE_INSTANCE_SOCKET);
+    if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+    return path.join(os.tmpdir(), `${digest}-${SINGLE_INSTANCE_SOCKET}`);
+  }
+
+  private async takeSingleInstanceLock(): Promise<boolean> {
+    fs.mkdirSync(this.getPath("userData"), { recursive: true });
+    const address = this.singleInstanceAddress();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if ((await this.probe(address)) === "connected") return false;
+      // Nobody answers: whatever file is there was left by a process that ended without cleaning up.
+      if (process.platform !== "win32") fs.rmSync(address, { force: true });
+      try {
+        this.lockServer = await this.listen(address);
+        return true;
+      } catch (error) {
+        // Another process started listening between our probe and our listen; ask it once more.
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt > 0) throw error;
+      }
+    }
+    return false;
+  }
+
+  private probe(address: string): Promise<LockProbe> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(address);
+      socket.once("connect", () => {
+        // Tell the running instance about this start, as a desktop shell does; it may ignore it.
+        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
+        socket.on("error", () => undefined);
+        resolve("connected");
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => {
+        socket.destroy();
+        if (error.code === "ECONNREFUSED" || error.code === "ENOENT") resolve("absent");
+        else reject(error);
+      });
+    });
+  }
+
+  private listen(address: string): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => this.acceptSecondInstance(socket));
+      server.once("error", reject);
+      server.listen(address, () => {
+        server.removeListener("error", reject);
+        // The lock is held by the bound address; a later fault of the listener only loses the second-instance notice.
+        server.on("error", (error) => process.stderr.write(`single-instance listener failed: ${String(error)}\n`));
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private acceptSecondInstance(socket: net.Socket): void {
+    socket.unref();
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", () => undefined);
+    socket.on("end", () => {
+      let argv: string[] = [];
+      let cwd = "";
+      try {
+        const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { argv?: unknown; cwd?: unknown };
+        if (Array.isArray(message.argv)) argv = message.argv.filter((item): item is string => typeof item === "string");
+        if (typeof message.cwd === "string") cwd = message.cwd;
+      } catch {
+        // A connection without a readable message is still a start of another instance.
+      }
+      this.emit("second-instance", { preventDefault: () => undefined }, argv, cwd);
+    });
+  }
+
+  // ------------------------------------------------------------ quit, exit, relaunch
+
+  quit(): void {
+    if (this.listenerCount("before-quit") === 0) this.exit(0);
+    // With listeners the quit flow belongs to them: they end the process, or veto the quit and it goes on.
+    this.emit("before-quit", new ShellQuitEvent());
+  }
+
+  exit(code = 0): never {
+    this.releaseProcess();
+    this.releaseLock();
+    process.exit(code);
+  }
+
+  /** Closing the listener also removes its socket file, so a relaunched process finds the lock free. */
+  private releaseLock(): void {
+    this.lockServer?.close();
+    this.lockServer = undefined;
+  }
+
+  relaunch(options?: RelaunchOptions): void {
+    this.relaunchCommand = {
+      file: process.execPath,
+      // Node's own options belong to the executable, not to the application's arguments.
+      args: [...process.execArgv, ...(options?.args ?? process.argv.slice(1))],
+    };
+    if (this.exitHookInstalled) return;
+    this.exitHookInstalled = true;
+    process.on("exit", () => {
+      const command = this.relaunchCommand;
+      if (command === undefined) return;
+      // However this process ends, the new one must not meet our lock still held.
+      this.releaseLock();
+      // The new process must not die with this one nor wait for it: detached, own stdio.
+      const child = spawn(command.file, command.args, {
+        cwd: process.cwd(),
+        env: process.env,
+        detached: true,
+        stdio: "ignore",
+      });
+      child.on("error", () => undefined);
+      child.unref();
+    });
+  }
+}

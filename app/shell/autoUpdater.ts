@@ -1,0 +1,345 @@
+/**
+ * The shell's client for a generic release feed: a YAML file per platform in the feed folder
+ * (version, installer files with sha512 and size, and the launcher's own component list and
+ * minimum system releases), download of the platform's installer, and the hand-over to it.
+ *
+ * The launcher drives download and install itself, so `autoDownload` and `autoInstallOnAppQuit`
+ * start switched off; with `autoDownload` on, a check that finds a newer version starts the
+ * download at once. Nothing is ever installed on quit without `quitAndInstall`.
+ */
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { CancellationError, CancellationToken } from "builder-util-runtime";
+import YAML from "yaml";
+import {
+  CACHE_CONTROL_VALUE,
+  FEED_FILE_LINUX,
+  FEED_FILE_MAC,
+  FEED_FILE_WINDOWS,
+  INSTALLER_SUFFIX_OTHER,
+  INSTALLER_SUFFIX_WINDOWS,
+} from "../constants";
+import { versionCompare } from "../util/versionCompare";
+import type {
+  CancellationTokenLike,
+  IncomingResponse,
+  InstallerFile,
+  ShellAutoUpdater,
+  ShellNet,
+  UpdateCheckAnswer,
+  UpdateInfo,
+  UpdaterLogger,
+} from "./types";
+
+const UPDATES_FOLDER_SUFFIX = "-updates";
+const PARTIAL_SUFFIX = ".part";
+const SILENT_SWITCH = "/S";
+const FORCE_RUN_SWITCH = "--force-run";
+
+export interface FeedUpdaterOptions {
+  /** Ends the process after the installer was started; the shell app's exit by default. */
+  exit?: (code: number) => void;
+  /** Folder for downloaded installers; os.tmpdir()/<app name>-updates by default. */
+  cacheDir?: string;
+}
+
+export function feedFileName(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") return FEED_FILE_WINDOWS;
+  if (platform === "darwin") return FEED_FILE_MAC;
+  return FEED_FILE_LINUX;
+}
+
+/** A file of the feed folder, keeping the folder address's query (feeds may be authorised by it). */
+export function resolveInFeed(feedURL: string, reference: string): URL {
+  const folder = new URL(feedURL);
+  if (!folder.pathname.endsWith("/")) folder.pathname += "/";
+  const target = new URL(reference, folder);
+  if (target.origin === folder.origin && target.search === "" && folder.search !== "") target.search = folder.search;
+  return target;
+}
+
+/** An address fit for the log: no user, password, query or fragment. */
+export function loggableURL(url: string | URL): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "<invalid address>";
+  }
+}
+
+function toByteCount(value: unknown): unknown {
+  if (typeof value !== "string" || value.trim() === "") return value;
+  const count = Number(value);
+  return Number.isFinite(count) ? count : value;
+}
+
+function isMapping(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The feed text as update information; failsafe schema, so "1.10" stays a text, sizes become numbers. */
+export function parseFeed(text: string): UpdateInfo {
+  let parsed: unknown;
+  try {
+    parsed = YAML.parse(text, { schema: "failsafe" });
+  } catch (error) {
+    throw new Error(`update feed is not YAML: ${(error as Error).message}`);
+  }
+  if (!isMapping(parsed)) throw new Error("update feed is not a YAML mapping");
+  if (typeof parsed.version !== "string" || parsed.version === "") throw new Error("update feed has no version");
+  const info = parsed as UpdateInfo;
+  if (Array.isArray(info.componentList)) {
+    for (const entry of info.componentList as unknown[]) {
+      if (isMapping(entry) && "size" in entry) entry.size = toByteCount(entry.size);
+    }
+  }
+  const files: unknown = parsed.installerFiles;
+  info.installerFiles = Array.isArray(files)
+    ? files.filter(isMapping).map((entry) => {
+        const file = entry as unknown as InstallerFile;
+        const size = toByteCount(entry.size);
+        file.size = typeof size === "number" ? size : undefined;
+        if (file.link === undefined) file.link = file.url;
+        return file;
+      })
+    : [];
+  return info;
+}
+
+/** The installer of this platform: ".exe" on Windows, ".dmg" on macOS, else the first entry. */
+export function installerForPlatform(files: InstallerFile[], platform: NodeJS.Platform = process.platform): InstallerFile | undefined {
+  const suffix = platform === "win32" ? INSTALLER_SUFFIX_WINDOWS : platform === "darwin" ? INSTALLER_SUFFIX_OTHER : "";
+  const named = files.filter((file) => typeof file.url === "string" && file.url !== "");
+  return suffix === "" ? named[0] : named.find((file) => new URL(file.url, "file:///").pathname.endsWith(suffix));
+}
+
+interface Fetched {
+  response: IncomingResponse;
+  abort(): void;
+}
+
+export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater {
+  currentVersion = "";
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  logger: UpdaterLogger | null = null;
+  private feedURL: string | undefined;
+  private lastInfo: UpdateInfo | null = null;
+  private downloadedFile: string | null = null;
+
+  constructor(
+    private readonly net: ShellNet,
+    private readonly options: FeedUpdaterOptions = {},
+  ) {
+    super();
+  }
+
+  setFeedURL(url: string): void {
+    this.feedURL = url;
+  }
+
+  getFeedURL(): string | undefined {
+    return this.feedURL;
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckAnswer | null> {
+    if (!this.feedURL) throw new Error("update feed address is not set");
+    const url = resolveInFeed(this.feedURL, feedFileName());
+    this.logger?.info("checking for update at", loggableURL(url));
+    try {
+      const text = await this.fetchText(url);
+      const updateInfo = parseFeed(text);
+      this.lastInfo = updateInfo;
+      this.logger?.info("update feed version:", updateInfo.version, "current version:", this.currentVersion);
+      if (this.autoDownload && this.isNewer(updateInfo)) {
+        this.downloadUpdate(this.createCancellationToken()).catch((error) =>
+          this.logger?.error("automatic download failed:", error),
+        );
+      }
+      return { updateInfo };
+    } catch (error) {
+      this.logger?.error("update check failed:", (error as Error).message);
+      this.emitError(error);
+      throw error;
+    }
+  }
+
+  createCancellationToken(): CancellationTokenLike {
+    return new CancellationToken();
+  }
+
+  async downloadUpdate(token: CancellationTokenLike): Promise<string[]> {
+    try {
+      const info = this.lastInfo;
+      if (!info) throw new Error("no update information: check for updates first");
+      if (!this.isNewer(info)) throw new Error(`no newer version to download: ${info.version}`);
+      const installer = installerForPlatform(info.installerFiles);
+      if (!installer) throw new Error(`the feed lists no installer for ${process.platform}`);
+      const url = resolveInFeed(this.feedURL!, installer.url);
+      const dir = this.options.cacheDir ?? path.join(os.tmpdir(), `${this.appName()}${UPDATES_FOLDER_SUFFIX}`);
+      const file = path.join(dir, safeFileName(url));
+      fs.mkdirSync(dir, { recursive: true });
+      this.logger?.info("downloading update", info.version, "from", loggableURL(url), "to", file);
+      const digest = await this.fetchToFile(url, file + PARTIAL_SUFFIX, installer.size ?? 0, token);
+      if (installer.sha512 && digest !== installer.sha512) {
+        fs.rmSync(file + PARTIAL_SUFFIX, { force: true });
+        throw new Error(`sha512 checksum mismatch of ${path.basename(file)}`);
+      }
+      fs.renameSync(file + PARTIAL_SUFFIX, file);
+      this.downloadedFile = file;
+      this.logger?.info("update downloaded to", file);
+      this.emit("update-downloaded", info);
+      return [file];
+    } catch (error) {
+      this.emitError(error);
+      throw error;
+    }
+  }
+
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    const file = this.downloadedFile;
+    if (!file) {
+      this.logger?.warn("quitAndInstall: no downloaded update to install");
+      return;
+    }
+    let command: string;
+    let args: string[];
+    if (process.platform === "win32") {
+      command = file;
+      args = [...(isSilent ? [SILENT_SWITCH] : []), ...(isForceRunAfter ? [FORCE_RUN_SWITCH] : [])];
+    } else if (process.platform === "darwin") {
+      command = "open";
+      args = [file];
+    } else {
+      this.logger?.warn(`quitAndInstall: no installer kind for ${process.platform}; ${file} is not installed`);
+      return;
+    }
+    this.logger?.info("starting the installer", file, args.join(" "));
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.on("error", (error) => this.logger?.error("the installer could not start:", error));
+    child.unref();
+    this.exitProcess(0);
+  }
+
+  private isNewer(info: UpdateInfo): boolean {
+    return versionCompare(info.version, this.currentVersion) === 1;
+  }
+
+  private emitError(error: unknown): void {
+    if (this.listenerCount("error") > 0) this.emit("error", error);
+  }
+
+  /** Late, so that loading the shell's index (which constructs this client) does not form a cycle. */
+  private shellApp(): typeof import("./index").app {
+    return (require("./index") as typeof import("./index")).app;
+  }
+
+  private appName(): string {
+    return safeSegment(this.shellApp().getName());
+  }
+
+  private exitProcess(code: number): void {
+    if (this.options.exit) this.options.exit(code);
+    else this.shellApp().exit(code);
+  }
+
+  private request(url: URL, onCancel?: (abort: () => void) => void): Promise<Fetched> {
+    return new Promise((resolve, reject) => {
+      const request = this.net.request({ url: url.href });
+      request.setHeader("Cache-Control", CACHE_CONTROL_VALUE);
+      request.on("error", reject);
+      request.on("abort", () => reject(new CancellationError()));
+      request.on("response", (response: IncomingResponse) => {
+        if (response.statusCode < 200 || response.statusCode > 299) {
+          request.abort();
+          reject(new Error(`${loggableURL(url)} answered with status ${response.statusCode}`));
+          return;
+        }
+        resolve({ response, abort: () => request.abort() });
+      });
+      onCancel?.(() => request.abort());
+      request.end();
+    });
+  }
+
+  private async fetchText(url: URL): Promise<string> {
+    const { response } = await this.request(url);
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    });
+  }
+
+  /** Streams the body into file with progress reports; resolves with its sha512 in base64. */
+  private async fetchToFile(url: URL, file: string, expectedSize: number, token: CancellationTokenLike): Promise<string> {
+    if (token.cancelled) throw new CancellationError();
+    let abortRequest: (() => void) | undefined;
+    const onCancel = () => abortRequest?.();
+    if (token instanceof CancellationToken) token.once("cancel", onCancel);
+    try {
+      const { response, abort } = await this.request(url, (abortNow) => (abortRequest = abortNow));
+      const announced = Number(response.headers["content-length"]);
+      const total = Number.isFinite(announced) && announced > 0 ? announced : expectedSize;
+      const hash = createHash("sha512");
+      const out = fs.createWriteStream(file);
+      const started = Date.now();
+      let transferred = 0;
+      await new Promise<void>((resolve, reject) => {
+        const fail = (error: Error) => {
+          out.destroy();
+          reject(error);
+        };
+        abortRequest = () => {
+          abort();
+          fail(new CancellationError());
+        };
+        response.on("error", fail);
+        out.on("error", (error) => {
+          abort();
+          fail(error);
+        });
+        response.on("data", (chunk: Buffer) => {
+          if (token.cancelled) return abortRequest!();
+          hash.update(chunk);
+          out.write(chunk);
+          transferred += chunk.length;
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          this.emit("download-progress", {
+            bytesPerSecond: Math.round(transferred / seconds),
+            percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
+            transferred,
+            total,
+          });
+        });
+        response.on("end", () => out.end(() => resolve()));
+      });
+      return hash.digest("base64");
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    } finally {
+      if (token instanceof CancellationToken) token.removeListener("cancel", onCancel);
+    }
+  }
+}
+
+function safeSegment(text: string): string {
+  return text.replace(/[^0-9A-Za-z._-]/g, "_").replace(/^\.+/, "_") || "launcher";
+}
+
+function safeFileName(url: URL): string {
+  let name = url.pathname.split("/").pop() ?? "";
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // A malformed escape stays as written; the segment is made safe below either way.
+  }
+  return name === "" ? "installer" : safeSegment(name);
+}

@@ -1,0 +1,228 @@
+/**
+ * What the launcher needs of the desktop shell it runs in. The launcher talks to the shell
+ * only through these interfaces; `./index` provides the one implementation that runs on Node.
+ */
+import type { EventEmitter } from "node:events";
+
+export type FolderName = "appData" | "userData" | "documents" | "pictures" | "temp" | "home";
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface RelaunchOptions {
+  /** Arguments for the new process, without the executable; the current ones when absent. */
+  args?: string[];
+}
+
+/**
+ * The application: name, folders, readiness, single instance, quit and exit.
+ * Events: "ready"; "before-quit" (QuitEvent), the quit trigger; "render-process-gone"
+ * (event, webContents, details); "child-process-gone" (event, details); "second-instance".
+ */
+export interface ShellApp extends EventEmitter {
+  setName(name: string): void;
+  getName(): string;
+  /** Throws when the folder cannot be determined on this machine. */
+  getPath(name: FolderName): string;
+  setPath(name: "userData", folder: string): void;
+  /** The application folder: the folder that holds the launcher core and its descriptors. */
+  getAppPath(): string;
+  /** The installation's resources folder (the application folder's parent). */
+  getResourcesPath(): string;
+  /** The system locale as a tag such as "zh-CN"; "" when the environment names none. */
+  getLocale(): string;
+  readonly commandLine: CommandLine;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Resolves true when this process holds the per-user single-instance lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** The quit trigger: emits "before-quit"; with no listener the process exits with code 0. */
+  quit(): void;
+  exit(code?: number): never;
+  /** Starts the launcher again, detached, once this process has ended. */
+  relaunch(options?: RelaunchOptions): void;
+}
+
+/** Process-wide switch for reading modules inside installed module archives (".asar"). */
+export interface ArchiveReading {
+  setEnabled(enabled: boolean): void;
+  isEnabled(): boolean;
+}
+
+// ---------------------------------------------------------------- network requests
+
+export interface IncomingResponse extends EventEmitter {
+  readonly statusCode: number;
+  /** Header names and values alternating, in the order received. */
+  readonly rawHeaders: string[];
+  readonly headers: Record<string, string | string[] | undefined>;
+  // events: "data" (Buffer), "end", "error" (Error)
+}
+
+export interface ShellRequest extends EventEmitter {
+  setHeader(name: string, value: string): void;
+  /** Sends the request (GET, no body). */
+  end(): void;
+  /** Cancels the request; emits "abort" once. */
+  abort(): void;
+  // events: "response" (IncomingResponse), "error" (Error), "abort"
+}
+
+export interface ShellNet {
+  request(options: { url: string; method?: "GET" }): ShellRequest;
+}
+
+// ---------------------------------------------------------------- windows and messages
+
+export interface WebPreferences {
+  webSecurity?: boolean;
+  nodeIntegration?: boolean;
+  contextIsolation?: boolean;
+}
+
+export interface WindowOptions {
+  frame?: boolean;
+  autoHideMenuBar?: boolean;
+  height?: number;
+  transparent?: boolean;
+  useContentSize?: boolean;
+  center?: boolean;
+  width?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  show?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+/** The page side of a window. Events: "did-finish-load", "did-fail-load" (error). */
+export interface ShellWebContents extends EventEmitter {
+  readonly id: number;
+  /** Sends a message to the page on a channel. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+/** A window showing a local page. Events: "ready-to-show", "show", "close", "closed". */
+export interface ShellWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  /** Loads a local page file; resolves when it has loaded, rejects when it could not. */
+  loadFile(file: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  center(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setContentSize(width: number, height: number): void;
+  getContentSize(): [number, number];
+  setAlwaysOnTop(flag: boolean): void;
+}
+
+export interface ShellWindowFactory {
+  create(options: WindowOptions): ShellWindow;
+}
+
+export interface IpcMainEvent {
+  /** The page that sent the message; replies go to it. */
+  readonly sender: ShellWebContents;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+export interface ShellIpcMain {
+  on(channel: string, listener: IpcListener): this;
+  removeListener(channel: string, listener: IpcListener): this;
+  listenerCount(channel: string): number;
+}
+
+// ---------------------------------------------------------------- boxes and links
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  buttons?: string[];
+}
+
+export interface ShellDialog {
+  /** Blocks until answered: the index of the chosen button, or -1 when closed without one. */
+  showMessageBoxSync(options: MessageBoxOptions): number;
+}
+
+export interface ShellExternal {
+  /** Hands a web or mail link to the system's handler; resolves once handed over. */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- auto-update client
+
+export interface FeedComponent {
+  role: string;
+  version: string;
+  md5: string;
+  link: string;
+  size: number;
+}
+
+export interface InstallerFile {
+  url: string;
+  sha512?: string;
+  size?: number;
+  /** The installer's link text; the same as url when the feed gives none. */
+  link?: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  installerFiles: InstallerFile[];
+  componentList?: FeedComponent[];
+  minOsVersion?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface UpdateCheckAnswer {
+  updateInfo: UpdateInfo;
+}
+
+export interface UpdaterLogger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug?(...values: unknown[]): void;
+}
+
+/** The cancellation token the client's download takes (builder-util-runtime's). */
+export interface CancellationTokenLike {
+  cancel(): void;
+  readonly cancelled: boolean;
+}
+
+/**
+ * Client for a generic release feed. Events: "download-progress" ({bytesPerSecond, percent,
+ * transferred, total}), "update-downloaded" (UpdateInfo), "error" (Error).
+ */
+export interface ShellAutoUpdater extends EventEmitter {
+  setFeedURL(url: string): void;
+  getFeedURL(): string | undefined;
+  currentVersion: string;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdaterLogger | null;
+  checkForUpdates(): Promise<UpdateCheckAnswer | null>;
+  createCancellationToken(): CancellationTokenLike;
+  downloadUpdate(token: CancellationTokenLike): Promise<string[]>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}

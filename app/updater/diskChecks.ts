@@ -1,0 +1,48 @@
+import fs from "node:fs";
+import path from "node:path";
+import { WRITE_PROBE_FILE, WRITE_PROBE_TEXT } from "../constants";
+import type { ComponentUpdater } from "./ComponentUpdater";
+
+/**
+ * Whether files can be created in dir. The folder (with its parents) is created first: a data
+ * folder that does not exist yet is no sign of missing permission. Only a failure to create the
+ * folder or to write the probe counts; a probe that cannot be removed afterwards is only a warning.
+ */
+export function canWriteTo(updater: ComponentUpdater, dir: string): boolean {
+  const probe = path.join(dir, WRITE_PROBE_FILE);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.appendFileSync(probe, WRITE_PROBE_TEXT);
+  } catch (error) {
+    updater.logService.error("write probe failed:", dir, error);
+    return false;
+  }
+  try {
+    fs.unlinkSync(probe);
+  } catch (error) {
+    updater.logService.warn("write probe could not be removed:", probe, error);
+  }
+  return true;
+}
+
+/** The nearest folder at or above dir that exists; the volume is the same, and statfs needs an existing path. */
+function nearestExisting(dir: string): string {
+  let current = path.resolve(dir);
+  while (!fs.existsSync(current)) {
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
+/** Bytes available to this user on the volume of dir; 0 when the query fails, so a failure reads as a full disk. */
+export async function getFreeSpace(updater: ComponentUpdater, dir: string): Promise<number> {
+  try {
+    const stats = await fs.promises.statfs(nearestExisting(dir));
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch (error) {
+    updater.logService.error("getFreeSpace error:", error);
+    return 0;
+  }
+}

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import type { WriteStream } from "node:fs";
+import {
+  CACHE_CONTROL_VALUE,
+  DOWNLOAD_ATTEMPTS,
+  DOWNLOAD_STALL_MS,
+  VERSION_QUERY_PARAM,
+} from "../constants";
+import { downloadToStream } from "../net/downloadToStream";
+import type { DownloadProgress } from "../net/types";
+import type { FeedComponent } from "../shell/types";
+import { hashFile } from "../util/fileHash";
+import type { ComponentUpdater } from "./ComponentUpdater";
+
+/** Limits of the component downloads; tests shorten the stall limit here. */
+export const downloadLimits = { stallMs: DOWNLOAD_STALL_MS };
+
+/**
+ * The signal that stops the downloads of a running install: it fires on a cancellation through
+ * installAbortController and when a sibling component failed. Set by the install for its duration.
+ */
+const installSignals = new WeakMap<ComponentUpdater, AbortSignal>();
+
+export function setInstallSignal(updater: ComponentUpdater, signal: AbortSignal | null): void {
+  if (signal) installSignals.set(updater, signal);
+  else installSignals.delete(updater);
+}
+
+export function installSignal(updater: ComponentUpdater): AbortSignal | undefined {
+  return installSignals.get(updater) ?? updater.installAbortController?.signal ?? undefined;
+}
+
+/** The link with "t" set to the version, appended after any query the link already has, which stays as it is. */
+export function patchDownloadURL(component: FeedComponent): string {
+  const url = new URL(component.link);
+  const extra = new URLSearchParams([[VERSION_QUERY_PARAM, String(component.version)]]).toString();
+  url.search = url.search.length > 1 ? `${url.search}&${extra}` : extra;
+  return url.toString();
+}
+
+/** Waits until the file handle of out is released, so the next attempt or the digest sees the whole file. */
+function closed(out: WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    out.once("close", () => resolve());
+    if (!out.writableEnded) out.destroy();
+  });
+}
+
+/**
+ * Downloads the component's archive to zipPath in up to three attempts and accepts it only when its
+ * MD5 equals the feed's (letter case aside). The reported byte count never goes backwards across
+ * attempts: a new attempt forwards the best report of the earlier ones until it passes it.
+ */
+export async function downloadPatch(
+  updater: ComponentUpdater,
+  component: FeedComponent,
+  zipPath: string,
+  onProgress?: (progress: DownloadProgress) => void,
+): Promise<boolean> {
+  const log = updater.logService;
+  const url = patchDownloadURL(component);
+  const expected = String(component.md5 ?? "");
+  let best: DownloadProgress | null = null;
+  const forward = (progress: DownloadProgress): void => {
+    if (!progress || !progress.transferred) return;
+    if (!best || progress.transferred >= best.transferred) best = progress;
+    if (!onProgress) return;
+    // A faulty listener must not end the download: the downloader fails on a throwing callback.
+    try {
+      onProgress(best);
+    } catch (error) {
+      log.error("download progress listener failed:", error);
+    }
+  };
+
+  for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {
+    const signal = installSignal(updater);
+    if (signal?.aborted) return false;
+    let out: WriteStream | undefined;
+    try {
+      log.debug(`[LN] download patch: ${component.link} -> ${zipPath}, ${attempt}.`);
+      out = fs.createWriteStream(zipPath);
+      await downloadToStream(url, out, {
+        headers: { "Cache-Control": CACHE_CONTROL_VALUE },
+        ...(signal ? { abortSignal: signal } : {}),
+        stallTimeout: downloadLimits.stallMs,
+        progress: forward,
+      });
+      await closed(out);
+      if (!fs.existsSync(zipPath)) {
+        log.error("download patch not exist:", zipPath);
+        continue;
+      }
+      const actual = hashFile(zipPath);
+      // An unreadable file gives "", which must not pass for a missing digest.
+      if (actual === "" || actual.toLowerCase() !== expected.toLowerCase()) {
+        log.error(`download patch md5 mismatch, role: ${component.role}, md5: ${actual}, expected: ${expected}`);
+        continue;
+      }
+      log.debug(`download patch ok: ${component.role}`);
+      return true;
+    } catch (error) {
+      log.warn(`download patch attempt ${attempt} failed:`, error);
+    } finally {
+      if (out) await closed(out);
+    }
+  }
+  return false;
+}

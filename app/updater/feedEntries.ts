@@ -1,0 +1,68 @@
+import { MODULES_STAGED_NAME } from "../constants";
+import type { ProcessLogger } from "../logging/types";
+import type { FeedComponent } from "../shell/types";
+
+const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
+/** Names that would reach into an object's prototype when used as a record key. */
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+const WEB_PROTOCOLS = new Set(["https:", "http:"]);
+
+/** Role words become folder names and record keys, so only plain names that cannot climb or collide pass. */
+export function isSafeRole(role: unknown): role is string {
+  return (
+    typeof role === "string" &&
+    PLAIN_NAME.test(role) &&
+    role !== "." &&
+    role !== ".." &&
+    role !== MODULES_STAGED_NAME &&
+    !RESERVED_KEYS.has(role)
+  );
+}
+
+/** Archives are fetched from the web only; file:, data: or relative links never reach the downloader. */
+export function isWebLink(link: unknown): link is string {
+  if (typeof link !== "string") return false;
+  try {
+    return WEB_PROTOCOLS.has(new URL(link).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The feed's component entries that are safe to act on, in feed order: entries with a hostile
+ * role or link are left out, as are later entries of a role already seen (they would unpack into
+ * the same place). A size that is not a usable byte count is set to 0 on the entry itself, so the
+ * space test and the progress stay numbers. Every entry left out or changed gets a warning.
+ */
+export function validFeedEntries(list: unknown[], logger: ProcessLogger): FeedComponent[] {
+  const seen = new Set<string>();
+  const valid: FeedComponent[] = [];
+  list.forEach((entry, index) => {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+      logger.warn(`[LN] feed component #${index} is not a record, left out`);
+      return;
+    }
+    const component = entry as FeedComponent;
+    if (!isSafeRole(component.role)) {
+      logger.warn(`[LN] feed component #${index} has an unsafe role, left out:`, JSON.stringify(component.role));
+      return;
+    }
+    if (!isWebLink(component.link)) {
+      logger.warn(`[LN] feed component ${component.role} has no absolute http(s) link, left out`);
+      return;
+    }
+    if (seen.has(component.role)) {
+      logger.warn(`[LN] feed component ${component.role} is listed more than once, later entry left out`);
+      return;
+    }
+    seen.add(component.role);
+    const size: unknown = component.size;
+    if (typeof size !== "number" || !Number.isFinite(size) || size < 0) {
+      logger.warn(`[LN] feed component ${component.role} has no usable size, counted as 0:`, JSON.stringify(size));
+      component.size = 0;
+    }
+    valid.push(component);
+  });
+  return valid;
+}

@@ -1,0 +1,234 @@
+import fs from "node:fs";
+import path from "node:path";
+import fse from "fs-extra";
+import {
+  DOWNLOAD_SHARE,
+  ERR_INSTALL,
+  ERR_NO_SPACE,
+  ERR_NO_WRITE,
+  FREE_SPACE_FACTOR,
+  INSTALLED_MODULES_ARCHIVE,
+  MODULES_STAGED_NAME,
+  ROLE_MODULES,
+  UNPACK_SHARE,
+} from "../constants";
+import type { DownloadProgress } from "../net/types";
+import type { FeedComponent } from "../shell/types";
+import type { ComponentUpdater } from "./ComponentUpdater";
+import { installSignal, setInstallSignal } from "./downloadPatch";
+import { extractArchive } from "./extractArchive";
+import { fileNamePart, insideFolder } from "./paths";
+import type { ExtractProgress, InstallProgress, InstallResult } from "./types";
+
+interface RoleProgress {
+  downloaded: number;
+  unziped: number;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+/** Name of a role's entry in the staging folder: the module archive lies there under a name of its own. */
+function stagedEntryName(role: string): string {
+  return role === ROLE_MODULES ? MODULES_STAGED_NAME : role;
+}
+
+/** The size as a byte count; anything else counts as 0, so the space test and the shares stay numbers. */
+function byteSize(updater: ComponentUpdater, component: FeedComponent): number {
+  const size: unknown = component.size;
+  if (typeof size === "number" && Number.isFinite(size) && size >= 0) return size;
+  updater.logService.warn(`componment ${component.role} has no usable size, counted as 0:`, JSON.stringify(size));
+  return 0;
+}
+
+/** One entry per role: a later entry of a role would unpack into the same place as the first. */
+function distinctRoles(updater: ComponentUpdater, list: FeedComponent[]): FeedComponent[] {
+  const seen = new Set<string>();
+  return list.filter((component) => {
+    if (seen.has(component.role)) {
+      updater.logService.warn(`componment ${component.role} is listed more than once, later entry left out`);
+      return false;
+    }
+    seen.add(component.role);
+    return true;
+  });
+}
+
+/** Halves upward, as the progress figures are specified. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/**
+ * Stages every component of the stored check result: write probe, space test, then all components
+ * at once (download, MD5 test, unpacking), and the staged record when all succeeded. Applies nothing.
+ */
+export async function installComponments(
+  updater: ComponentUpdater,
+  onProgress?: (progress: InstallProgress) => void,
+): Promise<InstallResult> {
+  const log = updater.logService;
+  let closedReports = false;
+  const report = (progress: number): void => {
+    if (!onProgress || closedReports) return;
+    try {
+      onProgress({ progress });
+    } catch (error) {
+      log.error("install progress listener failed:", error);
+    }
+  };
+
+  const dataDir = updater.environmentService.appInfo.appData;
+  if (!updater.canWriteTo(dataDir)) {
+    log.error("no permission to write:", dataDir);
+    return { error: true, errorCode: ERR_NO_WRITE, data: { path: dataDir } };
+  }
+
+  const listed: unknown = updater.updateCheckResult?.data?.componentsInfo;
+  if (!Array.isArray(listed) || listed.length === 0) {
+    log.warn("no componments to install:", typeName(listed));
+    return { error: false };
+  }
+  const list = distinctRoles(updater, listed as FeedComponent[]);
+  const sizes = new Map(list.map((component) => [component, byteSize(updater, component)] as const));
+  let total = 0;
+  for (const size of sizes.values()) total += size;
+
+  const free = await updater.getFreeSpace(dataDir);
+  log.info(`install componments total size: ${total}, free space: ${free}`);
+  if (free < FREE_SPACE_FACTOR * total) {
+    log.error("no space to install patch");
+    return { error: true, errorCode: ERR_NO_SPACE, data: { path: path.parse(dataDir).root } };
+  }
+
+  report(0);
+
+  // Stops the siblings' downloads when one component fails with an exception, and follows a cancellation.
+  const siblings = new AbortController();
+  const outer = updater.installAbortController;
+  setInstallSignal(updater, outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal);
+  let ok = false;
+  try {
+    const started = Date.now();
+    fse.emptyDirSync(updater.localUpdateDir);
+    const state = new Map<string, RoleProgress>();
+    for (const component of list) state.set(component.role, { downloaded: 0, unziped: 0 });
+    const count = list.length;
+
+    const reporterOf = (role: string) => (progress: DownloadProgress | ExtractProgress): void => {
+      const entry = state.get(role)!;
+      const transferred = (progress as DownloadProgress).transferred;
+      if (transferred) entry.downloaded = transferred;
+      else entry.unziped = (progress as ExtractProgress).progress ?? 0;
+      let bytes = 0;
+      let unpacked = 0;
+      for (const value of state.values()) {
+        bytes += value.downloaded;
+        unpacked += value.unziped;
+      }
+      const downloadShare = total > 0 ? Math.min((bytes / total) * DOWNLOAD_SHARE, DOWNLOAD_SHARE) : 0;
+      const unpackShare = Math.min((unpacked / (100 * count)) * UNPACK_SHARE, UNPACK_SHARE);
+      report(roundHalfUp(downloadShare + unpackShare));
+    };
+
+    const runs = list.map(async (component) => {
+      try {
+        return await updater.doInstallComponment(component, reporterOf(component.role));
+      } catch (error) {
+        siblings.abort(error);
+        throw error;
+      }
+    });
+    // Every component is waited for, also after a failure, so the clean-up never races a running one.
+    const outcomes = await Promise.allSettled(runs);
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+    if (failure) throw failure.reason;
+    ok = outcomes.every((outcome) => outcome.status === "fulfilled" && outcome.value === true);
+    log.info("do install componments:", ok);
+    if (ok) ok = updater.saveLocalComponmentInfo();
+    log.info(`install componments time: ${(Date.now() - started) / 1000}s, result: ${ok}`);
+  } catch (error) {
+    log.error("install componments error:", error);
+    ok = false;
+  }
+  setInstallSignal(updater, null);
+  updater.installAbortController = null;
+  report(100);
+  closedReports = true;
+  if (!ok) {
+    log.error("install componments failed, remove update dir");
+    updater.cleanStaleUpdateDir();
+    return { error: true, errorCode: ERR_INSTALL };
+  }
+  return { error: false };
+}
+
+/** Downloads, verifies and unpacks one component into the staging folder and records it in memory. */
+export async function doInstallComponment(
+  updater: ComponentUpdater,
+  component: FeedComponent,
+  onProgress: (progress: DownloadProgress | ExtractProgress) => void,
+): Promise<boolean> {
+  const log = updater.logService;
+  const { role, version } = component;
+  log.debug(`${role}, ${version}`);
+  const zip = path.join(updater.localUpdateDir, `${fileNamePart(role)}-${fileNamePart(version)}-${Date.now()}.zip`);
+  const entryName = stagedEntryName(role);
+  const staged = path.join(updater.componentInstallDir, entryName);
+  const installed = path.join(
+    updater.componentDir,
+    role === ROLE_MODULES ? INSTALLED_MODULES_ARCHIVE : role,
+  );
+  if (
+    !insideFolder(updater.localUpdateDir, zip) ||
+    !insideFolder(updater.componentInstallDir, staged) ||
+    !insideFolder(updater.componentDir, installed)
+  ) {
+    log.error("componment role leads outside its folder:", JSON.stringify(role));
+    return false;
+  }
+
+  try {
+    if (fs.existsSync(staged)) {
+      try {
+        fs.rmSync(staged, { recursive: true, force: true });
+      } catch (error) {
+        log.warn(`remove staged componment ${role} error:`, error);
+      }
+    }
+    log.debug(`download ${role} -> ${zip}`);
+    if (!(await updater.downloadPatch(component, zip, onProgress))) {
+      log.error(`download patch failed: ${role}`);
+      return false;
+    }
+    if (installSignal(updater)?.aborted) {
+      log.error(`install of ${role} stopped before extract`);
+      return false;
+    }
+    log.debug(`extract ${role}: ${zip} -> ${updater.componentInstallDir}`);
+    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress))) {
+      log.error(`extract patch failed: ${role}`);
+      return false;
+    }
+    if (!fs.existsSync(staged)) {
+      log.error(`extract patch error: ${role} not exist after extract`);
+      return false;
+    }
+    updater.localComponmentInfo[role] = {
+      version,
+      path: installed,
+      md5: typeof component.md5 === "string" ? component.md5 : "",
+    };
+    return true;
+  } finally {
+    log.debug("[LN] remove patch tmp file:", zip);
+    try {
+      fs.rmSync(zip, { force: true });
+    } catch (error) {
+      log.warn("can not remove patch", error);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// Shared pieces of the benchmarks: fresh per-user folders, a local server, process timing.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const BUILD = path.join(ROOT, "build");
+export const LAUNCHER = path.join(BUILD, "launcher");
+export const APP_FOLDER = path.join(BUILD, "resources", "app");
+export const DESCRIPTOR = JSON.parse(fs.readFileSync(path.join(APP_FOLDER, "app.json"), "utf8"));
+export const SEVEN_ZIP = path.join(APP_FOLDER, process.platform === "win32" ? "7za.exe" : "7za");
+export const FEED_FILE = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
+
+export function makeHome(prefix) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { home, appData: path.join(home, ".config", DESCRIPTOR.name) };
+}
+
+export function launcherEnv(home, extra = {}) {
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...extra };
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR"]) delete env[name];
+  return env;
+}
+
+/** Serves `routes` (path to a file or a function giving a text) on 127.0.0.1; everything else 404. */
+export async function startServer(routes) {
+  const server = http.createServer((request, response) => {
+    const { pathname } = new URL(request.url, "http://127.0.0.1");
+    const route = routes[pathname];
+    if (typeof route === "function") {
+      response.writeHead(200).end(route());
+    } else if (typeof route === "string") {
+      response.writeHead(200, { "content-length": fs.statSync(route).size });
+      fs.createReadStream(route).pipe(response);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, url: `http://127.0.0.1:${server.address().port}` };
+}
+
+/** Runs a command and gives its wall time in ms and, on Linux, its peak resident memory in bytes. */
+export function timeProcess(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const child = spawn(command, args, { stdio: "ignore", ...options });
+    let peak = 0;
+    const sample = () => {
+      try {
+        const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+        const match = /VmHWM:\s+(\d+) kB/.exec(status);
+        if (match) peak = Math.max(peak, Number(match[1]) * 1024);
+      } catch {
+        // the process has ended between two samples
+      }
+    };
+    const timer = process.platform === "linux" ? setInterval(sample, 10) : undefined;
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearInterval(timer);
+      resolve({ ms: Number(process.hrtime.bigint() - start) / 1e6, code, peak });
+    });
+  });
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function format(ms) {
+  return `${ms.toFixed(1)} ms`;
+}

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Demo launch: runs build/launcher twice on a fresh per-user folder against a local update feed
+// and online configuration served on 127.0.0.1. The first start installs the feed's components
+// and runs the sample main application from the install folder; the second finds nothing to update.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const build = path.join(root, "build");
+const descriptor = JSON.parse(fs.readFileSync(path.join(build, "resources", "app", "app.json"), "utf8"));
+const components = JSON.parse(fs.readFileSync(path.join(build, "demo-feed", "components.json"), "utf8"));
+const feedFile = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
+
+function feedText(base) {
+  const lines = [
+    `version: ${descriptor.version}`,
+    `releaseDate: '${new Date().toISOString()}'`,
+    "installerFiles:",
+    `  - url: Waypointer-Setup-${descriptor.version}.exe`,
+    "    sha512: ''",
+    "    size: 0",
+    "componentList:",
+  ];
+  for (const c of components) {
+    lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
+    lines.push(`    link: ${base}/components/${c.file}`, `    size: ${c.size}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+function startServer() {
+  const server = http.createServer((request, response) => {
+    const { pathname } = new URL(request.url, "http://127.0.0.1");
+    const base = `http://127.0.0.1:${server.address().port}`;
+    if (pathname === "/config") {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ notice: "demo configuration", servedAt: new Date().toISOString() }));
+    } else if (pathname === `/feed/${feedFile}`) {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      response.end(feedText(base));
+    } else if (pathname.startsWith("/components/")) {
+      const file = path.join(build, "demo-feed", "components", path.basename(pathname));
+      if (!fs.existsSync(file)) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { "content-length": fs.statSync(file).size, "content-type": "application/zip" });
+      fs.createReadStream(file).pipe(response);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+function runLauncher(env) {
+  return new Promise((resolve) => {
+    const child = spawn(path.join(build, "launcher"), [], { env, stdio: "inherit" });
+    child.on("exit", (code, signal) => resolve(signal ?? code));
+  });
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-demo-"));
+const server = await startServer();
+const base = `http://127.0.0.1:${server.address().port}`;
+const env = {
+  ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, ".config"),
+  FEED_URL: `${base}/feed/`,
+  ONLINE_CONFIG_URL: `${base}/config`,
+};
+delete env.DISPLAY;
+delete env.WAYLAND_DISPLAY;
+const logFile = path.join(home, ".config", descriptor.name, "logs", `${descriptor.name}.log`);
+
+for (const run of ["first start (installs the feed's components)", "second start (nothing to update)"]) {
+  process.stdout.write(`demo: ${run}\n`);
+  const code = await runLauncher(env);
+  process.stdout.write(`demo: launcher ended with ${code}\n`);
+}
+server.close();
+
+process.stdout.write(`demo: per-user folder ${home}\n`);
+process.stdout.write(`demo: log file ${logFile}\n\n`);
+if (fs.existsSync(logFile)) process.stdout.write(fs.readFileSync(logFile, "utf8"));

@@ -1,0 +1,184 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type LauncherHome,
+  makeBareInstallation,
+  makeComponentFolder,
+  makeHome,
+  readLog,
+  runLauncher,
+  SHIPPED_COMPONENTS,
+  startSilentServer,
+  waitForLog,
+} from "../helpers/launcher";
+
+const EXIT_MINUS_ONE = 255;
+const BANNER = "x".repeat(30);
+
+let server: Awaited<ReturnType<typeof startSilentServer>>;
+let home: LauncherHome;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  server = await startSilentServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  home = makeHome();
+  env = { FEED_URL: `${server.url}/feed/`, ONLINE_CONFIG_URL: `${server.url}/config` };
+});
+afterEach(() => home.remove());
+
+/** Main-application source that records what it saw in a JSON file and quits. */
+function probeMain(extra = ""): string {
+  return `
+    const fs = require("node:fs");
+    const registry = globalThis.serviceManager;
+    const environment = registry.getService("EnvironmentService");
+    const lifecycle = registry.getService("AppLifecycleService");
+    const probe = (entry) => fs.appendFileSync(process.env.PROBE_FILE, JSON.stringify(entry) + "\\n");
+    ${extra}
+  `;
+}
+
+function readProbe(file: string): Record<string, unknown>[] {
+  return fs.readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+}
+
+describe("launcher start", () => {
+  it("runs the shipped sample application, frames the run with banners and seeds the data folder", async () => {
+    const run = await runLauncher(home, { env });
+    expect(run.code).toBe(0);
+    const log = readLog(home);
+    const platformWord = process.platform === "win32" ? "Windows" : "Unix";
+    expect(log).toContain(`${BANNER} ${platformWord} Launcher Start ${BANNER}`);
+    expect(log).toContain(`[mirvane] started from ${SHIPPED_COMPONENTS}`);
+    expect(log).toContain("Welcome to Waypointer, loaded from the module archive.");
+    expect(log.indexOf("[mirvane] saving state before quit")).toBeLessThan(log.indexOf(`${BANNER} App Quit ${BANNER}`));
+    expect(log).toContain("check update info error");
+    expect(fs.existsSync(path.join(home.appData, "seed", "1", "presets.json"))).toBe(true);
+  });
+
+  it("lets a second instance end with -1 while the first one runs on", async () => {
+    const firstEnv = { ...env, DEMO_MAIN_APP_RUN_MS: "4000" };
+    const first = runLauncher(home, { env: firstEnv });
+    await waitForLog(home, /\[mirvane\] started from/);
+    const second = await runLauncher(home, { env });
+    expect(second.code).toBe(EXIT_MINUS_ONE);
+    expect(readLog(home)).toContain("single instance lock, quit");
+    const firstRun = await first;
+    expect(firstRun.code).toBe(0);
+    expect(readLog(home).match(/\[mirvane\] started from/g)).toHaveLength(1);
+  });
+
+  it("shows the no-folder box and ends with -1 when no component folder qualifies", async () => {
+    const installation = makeBareInstallation();
+    try {
+      const run = await runLauncher(home, { env, launcher: installation.launcher });
+      expect(run.code).toBe(EXIT_MINUS_ONE);
+      expect(run.stderr).toContain("The application components are missing or damaged. Error code: -1");
+      expect(readLog(home)).toContain("no usable component folder");
+    } finally {
+      installation.remove();
+    }
+  });
+
+  it("ends with a clear message and a non-zero code when the descriptor cannot be read", async () => {
+    const installation = makeBareInstallation();
+    try {
+      fs.writeFileSync(path.join(installation.resources, "app", "app.json"), "{ not json");
+      const run = await runLauncher(home, { env, launcher: installation.launcher });
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(/app\.json/);
+    } finally {
+      installation.remove();
+    }
+  });
+
+  it("loads an installed main.jsc that requires a module from the installed archive, after clearing the cache", async () => {
+    const probeFile = path.join(home.home, "probe.jsonl");
+    await makeComponentFolder(
+      home.installFolder,
+      probeMain(`
+        const greeting = require("probe-module");
+        probe({ greeting, from: require.resolve("probe-module"), appPath: environment.appInfo.appPath });
+        lifecycle.quitApp();
+      `),
+      {
+        "probe-module/index.js": 'module.exports = require("./answer.json").text;',
+        "probe-module/answer.json": '{"text":"from the archive"}',
+      },
+    );
+    fs.mkdirSync(path.join(home.appData, "Partitions", "persist"), { recursive: true });
+    fs.writeFileSync(path.join(home.appData, "clear_cache_flag"), "");
+
+    const run = await runLauncher(home, { env: { ...env, PROBE_FILE: probeFile } });
+    expect(run.code).toBe(0);
+    const [entry] = readProbe(probeFile);
+    expect(entry).toEqual({
+      greeting: "from the archive",
+      from: path.join(home.installFolder, "node_modules.asar", "probe-module", "index.js"),
+      appPath: home.installFolder,
+    });
+    expect(fs.existsSync(path.join(home.appData, "Partitions"))).toBe(false);
+    expect(fs.existsSync(path.join(home.appData, "clear_cache_flag"))).toBe(false);
+  });
+
+  it("runs veto, clean-up and disposal in order", async () => {
+    const probeFile = path.join(home.home, "probe.jsonl");
+    await makeComponentFolder(
+      home.installFolder,
+      probeMain(`
+        let vetoes = 0;
+        lifecycle.on("quit-veto", () => { probe("veto"); return vetoes++ === 0 ? -1 : 0; });
+        lifecycle.on("quit-cleanup", async () => {
+          probe("cleanup 1 start");
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          probe("cleanup 1 end");
+        });
+        lifecycle.on("quit-cleanup", () => probe("cleanup 2"));
+        registry.registerService({ dispose: () => probe("main app service disposed") }, "IMainAppService");
+        (async () => {
+          await lifecycle.quitApp();
+          probe("still running after veto");
+          await lifecycle.quitApp();
+          probe("never reached");
+        })();
+      `),
+    );
+    const run = await runLauncher(home, { env: { ...env, PROBE_FILE: probeFile } });
+    expect(run.code).toBe(0);
+    expect(readProbe(probeFile)).toEqual([
+      "veto",
+      "still running after veto",
+      "veto",
+      "cleanup 1 start",
+      "cleanup 1 end",
+      "cleanup 2",
+      "main app service disposed",
+    ]);
+    expect(readLog(home).match(/ App Quit /g)).toHaveLength(1);
+  });
+
+  it("removes broken components, relaunches once and runs from the shipped folder", async () => {
+    await makeComponentFolder(home.installFolder, 'throw new Error("broken main application");');
+    fs.writeFileSync(path.join(home.appData, "componments.json"), "{}\n");
+    const run = await runLauncher(home, { env });
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(home.installFolder)).toBe(false);
+    expect(fs.existsSync(path.join(home.appData, "componments.json"))).toBe(false);
+    const log = await waitForLog(home, / App Quit /);
+    expect(log).toContain("broken main application");
+    expect(log.match(/ Launcher Start /g)).toHaveLength(2);
+    expect(log).toContain(`[mirvane] started from ${SHIPPED_COMPONENTS}`);
+  });
+
+  it("writes to the console and no log file in console mode", async () => {
+    const run = await runLauncher(home, { env: { ...env, LAUNCHER_CONSOLE_LOG: "1" } });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(" Launcher Start ");
+    expect(run.stdout).toContain("[mirvane] started from");
+    expect(fs.existsSync(home.logFile)).toBe(false);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * A temporary per-user world for the environment service: HOME, the data root, the temporary
+ * folder, the locale and an application folder with its descriptor. The shell reads the
+ * environment at call time, so setting process.env is enough.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setProcessLogger } from "../../app/logging/processLogger";
+import type { ProcessLogger } from "../../app/logging/types";
+import { app } from "../../app/shell";
+
+export const PRODUCT = "Waypointer Test";
+
+export const DESCRIPTOR = {
+  name: PRODUCT,
+  version: "1.2.3",
+  appId: "com.example.waypointer",
+  email: "support@example.com",
+  themeColor: "blue",
+  beta: "",
+  seed: { version: "1" },
+  links: {
+    upgrade: { feed: "https://updates.example.com/upgrade/waypointer/" },
+    extraMetadata: { redirectPath: "https://www.example.com/redirect.php" },
+  },
+};
+
+const ISOLATED = [
+  "HOME",
+  "XDG_CONFIG_HOME",
+  "XDG_DOCUMENTS_DIR",
+  "XDG_PICTURES_DIR",
+  "TMPDIR",
+  "LC_ALL",
+  "LC_MESSAGES",
+  "LANG",
+  "ONLINE_CONFIG_URL",
+  "PROGRAMDATA",
+  "USERPROFILE",
+  "LAUNCHER_CONSOLE_LOG",
+];
+
+export interface CapturedLine {
+  level: "info" | "debug" | "warn" | "error";
+  values: unknown[];
+  text: string;
+}
+
+export type CaptureLogger = ProcessLogger & { lines: CapturedLine[]; texts(level?: CapturedLine["level"]): string[] };
+
+/** A process logger that keeps its lines; with a log path when given one, like the file logger. */
+export function captureLogger(logPath?: string): CaptureLogger {
+  const lines: CapturedLine[] = [];
+  const at =
+    (level: CapturedLine["level"]) =>
+    (...values: unknown[]) => {
+      const text = values.map((value) => (value instanceof Error ? String(value) : String(value))).join(" ");
+      lines.push({ level, values, text });
+    };
+  const logger: CaptureLogger = {
+    lines,
+    texts: (level) => lines.filter((line) => level === undefined || line.level === level).map((line) => line.text),
+    info: at("info"),
+    debug: at("debug"),
+    warn: at("warn"),
+    error: at("error"),
+  };
+  if (logPath !== undefined) logger.getLogPath = () => logPath;
+  return logger;
+}
+
+export interface World {
+  root: string;
+  home: string;
+  dataRoot: string;
+  tmp: string;
+  appFolder: string;
+  appData: string;
+  logger: CaptureLogger;
+  writeDescriptor(descriptor: unknown): void;
+  remove(): void;
+}
+
+export function makeWorld(descriptor: unknown = DESCRIPTOR, logger: CaptureLogger = captureLogger()): World {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "env-world-"));
+  const home = path.join(root, "home");
+  const dataRoot = path.join(home, ".config");
+  const tmp = path.join(root, "tmp");
+  const appFolder = path.join(root, "app");
+  for (const folder of [home, tmp, appFolder]) fs.mkdirSync(folder, { recursive: true });
+
+  const saved = new Map(ISOLATED.map((name) => [name, process.env[name]]));
+  for (const name of ISOLATED) delete process.env[name];
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = dataRoot;
+  process.env.TMPDIR = tmp;
+  const savedAppPath = app.getAppPath();
+  app.setAppPath(appFolder);
+  setProcessLogger(logger);
+
+  const world: World = {
+    root,
+    home,
+    dataRoot,
+    tmp,
+    appFolder,
+    appData: path.join(dataRoot, PRODUCT),
+    logger,
+    writeDescriptor(value) {
+      fs.writeFileSync(path.join(appFolder, "app.json"), typeof value === "string" ? value : JSON.stringify(value));
+    },
+    remove() {
+      app.setAppPath(savedAppPath);
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  world.writeDescriptor(descriptor);
+  return world;
+}
