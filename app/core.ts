@@ -71,9 +71,9 @@ declare global {
   var serviceManager: ServiceManager;
 }
 
-/** Without a readable descriptor nothing can start; say so where someone will see it. */
+/** Without a readable descriptor (or a home folder) nothing can start; say so where someone will see it. */
 function endWithUnusableDescriptor(error: unknown, logger?: ProcessLogger): never {
-  const text = `the application descriptor cannot be used: ${error instanceof Error ? error.message : String(error)}`;
+  const text = `the launcher cannot start: ${error instanceof Error ? error.message : String(error)}`;
   process.stderr.write(`${text}\n`);
   logger?.error(text);
   process.exit(EXIT_DESCRIPTOR_UNUSABLE);

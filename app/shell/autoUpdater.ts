@@ -118,11 +118,6 @@ export function installerForPlatform(files: InstallerFile[], platform: NodeJS.Pl
   return suffix === "" ? named[0] : named.find((file) => new URL(file.url, "file:///").pathname.endsWith(suffix));
 }
 
-interface Fetched {
-  response: IncomingResponse;
-  abort(): void;
-}
-
 export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater {
   currentVersion = "";
   autoDownload = false;
@@ -180,13 +175,15 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       if (!this.isNewer(info)) throw new Error(`no newer version to download: ${info.version}`);
       const installer = installerForPlatform(info.installerFiles);
       if (!installer) throw new Error(`the feed lists no installer for ${process.platform}`);
+      // The installer is run silently later: an unverifiable file never gets that far.
+      if (!installer.sha512) throw new Error("the feed gives no sha512 for the installer");
       const url = resolveInFeed(this.feedURL!, installer.url);
-      const dir = this.options.cacheDir ?? path.join(os.tmpdir(), `${this.appName()}${UPDATES_FOLDER_SUFFIX}`);
+      const dir = this.options.cacheDir ?? (await this.defaultCacheDir());
       const file = path.join(dir, safeFileName(url));
       fs.mkdirSync(dir, { recursive: true });
       this.logger?.info("downloading update", info.version, "from", loggableURL(url), "to", file);
       const digest = await this.fetchToFile(url, file + PARTIAL_SUFFIX, installer.size ?? 0, token);
-      if (installer.sha512 && digest !== installer.sha512) {
+      if (digest !== installer.sha512) {
         fs.rmSync(file + PARTIAL_SUFFIX, { force: true });
         throw new Error(`sha512 checksum mismatch of ${path.basename(file)}`);
       }
@@ -234,81 +231,89 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     if (this.listenerCount("error") > 0) this.emit("error", error);
   }
 
-  /** Late, so that loading the shell's index (which constructs this client) does not form a cycle. */
-  private shellApp(): typeof import("./index").app {
-    return (require("./index") as typeof import("./index")).app;
+  /** Loaded late: the shell's index constructs this client, so a static import would form a cycle. */
+  private shellApp(): Promise<typeof import("./index").app> {
+    return import("./index").then((shell) => shell.app);
   }
 
-  private appName(): string {
-    return safeSegment(this.shellApp().getName());
+  private async defaultCacheDir(): Promise<string> {
+    const name = safeSegment((await this.shellApp()).getName());
+    return path.join(os.tmpdir(), name + UPDATES_FOLDER_SUFFIX);
   }
 
   private exitProcess(code: number): void {
     if (this.options.exit) this.options.exit(code);
-    else this.shellApp().exit(code);
+    else void this.shellApp().then((shellApp) => shellApp.exit(code));
   }
 
-  private request(url: URL, onCancel?: (abort: () => void) => void): Promise<Fetched> {
-    return new Promise((resolve, reject) => {
+  /**
+   * One GET whose body `onBody` consumes. It is handed the response in the same turn as its
+   * arrival: the body starts flowing before any promise continuation could subscribe.
+   */
+  private get<T>(
+    url: URL,
+    token: CancellationTokenLike | null,
+    onBody: (response: IncomingResponse, done: (value: T) => void, fail: (error: Error) => void) => void,
+  ): Promise<T> {
+    if (token?.cancelled) return Promise.reject(new CancellationError());
+    return new Promise<T>((resolve, reject) => {
       const request = this.net.request({ url: url.href });
+      let settled = false;
+      const done = (value: T) => {
+        if (!settled) resolve(value);
+        settled = true;
+        stopWatching();
+      };
+      const fail = (error: Error) => {
+        if (!settled) reject(error);
+        settled = true;
+        stopWatching();
+        request.abort();
+      };
+      const onCancel = () => fail(new CancellationError());
+      const cancellable = token instanceof CancellationToken ? token : null;
+      const stopWatching = () => cancellable?.removeListener("cancel", onCancel);
+      cancellable?.once("cancel", onCancel);
       request.setHeader("Cache-Control", CACHE_CONTROL_VALUE);
-      request.on("error", reject);
-      request.on("abort", () => reject(new CancellationError()));
+      request.on("error", fail);
+      request.on("abort", () => fail(new CancellationError()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
-          request.abort();
-          reject(new Error(`${loggableURL(url)} answered with status ${response.statusCode}`));
+          fail(new Error(`${loggableURL(url)} answered with status ${response.statusCode}`));
           return;
         }
-        resolve({ response, abort: () => request.abort() });
+        response.on("error", fail);
+        onBody(response, done, fail);
       });
-      onCancel?.(() => request.abort());
       request.end();
     });
   }
 
-  private async fetchText(url: URL): Promise<string> {
-    const { response } = await this.request(url);
-    return new Promise((resolve, reject) => {
+  private fetchText(url: URL): Promise<string> {
+    return this.get<string>(url, null, (response, done) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+      response.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
     });
   }
 
   /** Streams the body into file with progress reports; resolves with its sha512 in base64. */
   private async fetchToFile(url: URL, file: string, expectedSize: number, token: CancellationTokenLike): Promise<string> {
-    if (token.cancelled) throw new CancellationError();
-    let abortRequest: (() => void) | undefined;
-    const onCancel = () => abortRequest?.();
-    if (token instanceof CancellationToken) token.once("cancel", onCancel);
+    let out: fs.WriteStream | undefined;
     try {
-      const { response, abort } = await this.request(url, (abortNow) => (abortRequest = abortNow));
-      const announced = Number(response.headers["content-length"]);
-      const total = Number.isFinite(announced) && announced > 0 ? announced : expectedSize;
-      const hash = createHash("sha512");
-      const out = fs.createWriteStream(file);
-      const started = Date.now();
-      let transferred = 0;
-      await new Promise<void>((resolve, reject) => {
-        const fail = (error: Error) => {
-          out.destroy();
-          reject(error);
-        };
-        abortRequest = () => {
-          abort();
-          fail(new CancellationError());
-        };
-        response.on("error", fail);
-        out.on("error", (error) => {
-          abort();
-          fail(error);
-        });
+      return await this.get<string>(url, token, (response, done, fail) => {
+        out = fs.createWriteStream(file);
+        const announced = Number(response.headers["content-length"]);
+        const total = Number.isFinite(announced) && announced > 0 ? announced : expectedSize;
+        const hash = createHash("sha512");
+        const started = Date.now();
+        let transferred = 0;
+        out.on("error", fail);
         response.on("data", (chunk: Buffer) => {
-          if (token.cancelled) return abortRequest!();
+          // Tokens of other kinds announce nothing; they are asked at every chunk.
+          if (token.cancelled) return fail(new CancellationError());
           hash.update(chunk);
-          out.write(chunk);
+          out!.write(chunk);
           transferred += chunk.length;
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
           this.emit("download-progress", {
@@ -318,14 +323,12 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
             total,
           });
         });
-        response.on("end", () => out.end(() => resolve()));
+        response.on("end", () => out!.end(() => done(hash.digest("base64"))));
       });
-      return hash.digest("base64");
     } catch (error) {
+      if (out && !out.closed) await new Promise<void>((resolve) => out!.destroy().once("close", () => resolve()));
       fs.rmSync(file, { force: true });
       throw error;
-    } finally {
-      if (token instanceof CancellationToken) token.removeListener("cancel", onCancel);
     }
   }
 }

@@ -65,7 +65,11 @@ export function writeFileReplacing(file: string, text: string): void {
     }
     fs.renameSync(temp, file);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // The caller reports the failure of the write itself; a leftover temporary file is replaced next time.
+    }
     throw error;
   }
 }

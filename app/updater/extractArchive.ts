@@ -81,8 +81,8 @@ export function inspectArchive(bin: string, archivePath: string): Promise<string
         return;
       }
       const [, key, value] = match;
-      if (key === "Path") {
-        endBlock();
+      // An entry starts with its path after a blank line; a second path in one block is a name with a line break.
+      if (key === "Path" && !block) {
         block = new Map();
       } else if (!block) {
         verdict = `listing property outside an entry: ${key}`;

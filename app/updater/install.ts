@@ -57,7 +57,7 @@ function distinctRoles(updater: ComponentUpdater, list: FeedComponent[]): FeedCo
   });
 }
 
-/** Halves upward, as the progress figures are specified. */
+/** Halves round upward: 92.5 shows as 93. */
 function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }

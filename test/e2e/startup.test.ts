@@ -174,6 +174,20 @@ describe("launcher start", () => {
     expect(log).toContain(`[mirvane] started from ${SHIPPED_COMPONENTS}`);
   });
 
+  it("shows one box and ends non-zero when the relaunched start fails to load too", async () => {
+    const installation = makeBareInstallation();
+    try {
+      await makeComponentFolder(path.join(installation.resources, "com.example.waypointer"), 'throw new Error("shipped broken");');
+      const run = await runLauncher(home, { env, launcher: installation.launcher });
+      expect(run.code).toBe(0);
+      // The relaunched process is detached: its box (on its standard error here) shows in the log as the box's answer.
+      const log = await waitForLog(home, /failed to load again after a recovery relaunch[^]*showMessageBoxSync result: -1/);
+      expect(log.match(/ Launcher Start /g)).toHaveLength(2);
+    } finally {
+      installation.remove();
+    }
+  });
+
   it("writes to the console and no log file in console mode", async () => {
     const run = await runLauncher(home, { env: { ...env, LAUNCHER_CONSOLE_LOG: "1" } });
     expect(run.code).toBe(0);

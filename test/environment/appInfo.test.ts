@@ -6,6 +6,7 @@ import { EnvironmentService } from "../../app/environment/EnvironmentService";
 import { ServiceManager } from "../../app/services/ServiceManager";
 import { app } from "../../app/shell";
 import type { FolderName } from "../../app/shell/types";
+import type { ComponmentInfo } from "../../app/updater/types";
 import { captureLogger, DESCRIPTOR, makeWorld, PRODUCT, type World } from "./world";
 
 let world: World | undefined;
@@ -259,39 +260,32 @@ describe("updateVersionInfo", () => {
     native: full("e".repeat(32)),
   };
 
+  const A = "a".repeat(32);
+  const B = "b".repeat(32);
+  const E = "e".repeat(32);
+
+  // Expected members in the order secondaryMd5, mainMd5, nativeMd5, patch.
   it.each([
-    { case: "an empty record changes nothing", info: {}, expected: {} },
-    {
-      case: "all five roles give a 20-character fingerprint",
-      info: all,
-      expected: { secondaryMd5: "b".repeat(32), mainMd5: "a".repeat(32), nativeMd5: "e".repeat(32), patch: "aaaabbbbccccddddeeee" },
-    },
-    {
-      case: "an empty modules digest gives 16 characters",
-      info: { ...all, node_modules: full("") },
-      expected: { patch: "aaaabbbbcccceeee" },
-    },
-    {
-      case: "short digests are taken whole",
-      info: { ...all, main: full("ab"), native: full("e") },
-      expected: { mainMd5: "ab", nativeMd5: "e", patch: "abbbbbccccdddde" },
-    },
+    { case: "an empty record changes nothing", info: {}, expected: [undefined, undefined, undefined, undefined] },
+    { case: "all five roles give a 20-character fingerprint", info: all, expected: [B, A, E, "aaaabbbbccccddddeeee"] },
+    { case: "an empty modules digest gives 16 characters", info: { ...all, node_modules: full("") }, expected: [B, A, E, "aaaabbbbcccceeee"] },
+    { case: "short digests are taken whole", info: { ...all, main: full("ab"), native: full("e") }, expected: [B, "ab", "e", "abbbbbccccdddde"] },
     {
       case: "without a resource entry the digests are set but not the fingerprint",
       info: { main: all.main, core: all.core, node_modules: all.node_modules, native: all.native },
-      expected: { secondaryMd5: "b".repeat(32), mainMd5: "a".repeat(32), nativeMd5: "e".repeat(32), patch: undefined },
+      expected: [B, A, E, undefined],
     },
     {
       case: "a main entry without a digest stops after the secondary digest",
       info: { ...all, main: { version: "1.0.0" } },
-      expected: { secondaryMd5: "b".repeat(32), mainMd5: undefined, nativeMd5: undefined, patch: undefined },
+      expected: [B, undefined, undefined, undefined],
     },
   ])("$case", ({ info, expected }) => {
     world = makeWorld();
     const environment = service();
-    environment.updateVersionInfo(info);
+    environment.updateVersionInfo(info as ComponmentInfo);
     const { secondaryMd5, mainMd5, nativeMd5, patch } = environment.appInfo;
-    expect({ secondaryMd5, mainMd5, nativeMd5, patch }).toMatchObject(expected);
+    expect([secondaryMd5, mainMd5, nativeMd5, patch]).toEqual(expected);
     const informed = world.logger.texts("info").filter((text) => text.startsWith("component fingerprint"));
     expect(informed).toEqual(patch === undefined ? [] : [`component fingerprint: ${patch}`]);
   });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { EnvironmentService } from "../../app/environment/EnvironmentService";
 import { languageForLocale } from "../../app/environment/language";
@@ -62,13 +63,15 @@ describe("getPreferredLanguage with config.json", () => {
     expect(world.logger.texts("warn")).toHaveLength(typeof config === "string" ? 1 : 0);
   });
 
-  it("sets preferredLanguage before initialize first waits", async () => {
+  it("marks the start and sets preferredLanguage before initialize first waits", async () => {
     world = makeWorld();
     process.env.LC_ALL = "fr_FR.UTF-8";
     process.env.ONLINE_CONFIG_URL = "http://127.0.0.1:9/";
     const environment = new EnvironmentService(new ServiceManager());
+    performance.clearMarks("environment:initialize");
     const started = environment.initialize();
     expect(environment.preferredLanguage).toBe("fr");
+    expect(performance.getEntriesByName("environment:initialize", "mark")).toHaveLength(1);
     await started;
   });
 });

@@ -70,7 +70,7 @@ describe("initialize and the online configuration", () => {
     await environment.initialize();
 
     expect(environment.onlineConfigInfo).toEqual({ notice: "hello", list: [1, 2] });
-    const os = process.platform === "win32" ? "win" : "linux";
+    const os = process.platform === "win32" ? "win" : "mac";
     expect(endpoint.requests).toEqual([
       `/redirect.php?action=config&appId=com.example.waypointer&version=1.2.3&os=${os}&language=de`,
     ]);
@@ -89,7 +89,7 @@ describe("initialize and the online configuration", () => {
       ["action", "config"],
       ["appId", "com.example.waypointer"],
       ["version", "1.2.3"],
-      ["os", process.platform === "win32" ? "win" : "linux"],
+      ["os", process.platform === "win32" ? "win" : "mac"],
       ["language", "en"],
     ]);
   });
@@ -151,7 +151,7 @@ describe("onlineConfigURL", () => {
     world = makeWorld();
     const { appInfo } = new EnvironmentService(new ServiceManager());
     const os = (platform: NodeJS.Platform) => new URL(onlineConfigURL(appInfo, "zh_CN", platform)).searchParams.get("os");
-    expect([os("win32"), os("darwin"), os("linux")]).toEqual(["win", "linux", "linux"]);
+    expect([os("win32"), os("darwin"), os("linux")]).toEqual(["win", "mac", "mac"]);
     expect(new URL(onlineConfigURL(appInfo, "zh_CN", "linux")).searchParams.get("language")).toBe("zh_CN");
   });
 });

@@ -193,12 +193,16 @@ describe("downloadUpdate", () => {
     ["before any check", null, /check for updates first/],
     ["when the last check found no newer version", "1.0.2", /no newer version/],
     ["when the feed lists no installer", "empty", /no installer/],
+    ["an installer without sha512", "unverifiable", /no sha512/],
   ])("rejects %s", async (_name, feed, message) => {
     const updater = client();
+    server.files.set(INSTALLER_PATH, installerBytes);
     if (feed === "1.0.2") server.answer = { text: installerFeed({ version: "1.0.2" }) };
     if (feed === "empty") server.answer = { text: installerFeed({ installerFiles: [] }) };
+    if (feed === "unverifiable") server.answer = { text: installerFeed({ installerFiles: [{ url: "Waypointer-Setup-1.0.3.bin" }] }) };
     if (feed) await updater.checkForUpdates();
     await expect(updater.downloadUpdate(updater.createCancellationToken())).rejects.toThrow(message);
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
   });
 });
 

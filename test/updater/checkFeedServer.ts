@@ -19,6 +19,8 @@ export interface FeedServer {
   feedURL: string;
   /** Request paths (with query) that asked for the feed file of this platform. */
   feedRequests: string[];
+  /** Request paths of everything but the feed file. */
+  otherRequests: string[];
   /** Other files by path: bytes served with their length, or a handler of their own. */
   files: Map<string, Buffer | FileHandler>;
   answer: FeedAnswer;
@@ -36,6 +38,7 @@ export async function startFeedServer(answer: FeedAnswer = { status: 404 }): Pro
   const state = { answer } as FeedServer;
   state.feedRequests = [];
   state.files = new Map();
+  state.otherRequests = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname === feedFile) {
@@ -53,6 +56,7 @@ export async function startFeedServer(answer: FeedAnswer = { status: 404 }): Pro
       } else send();
       return;
     }
+    state.otherRequests.push(req.url ?? "");
     const body = state.files.get(url.pathname);
     if (!body) return void res.writeHead(404).end();
     if (typeof body === "function") return body(req, res);

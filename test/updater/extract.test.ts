@@ -49,14 +49,12 @@ describe("sevenZipPath", () => {
 });
 
 describe("extractArchive", () => {
-  it("unpacks keeping inner paths, replaces present files, creates the target with the normal mode and ends on 100", async () => {
+  it("unpacks keeping inner paths into a target it creates with the normal mode, and ends on 100", async () => {
     const source = path.join(work, "src");
     writeTree(source, { "main/a.txt": "new a", "main/sub/b.txt": "b" });
     const archive = path.join(work, "main.zip");
     zipWith(seven.bin, source, archive, ["main"]);
     const target = path.join(work, "staging", "deeper");
-    writeTree(target, { "main/a.txt": "old a" });
-    fs.rmSync(target, { recursive: true });
     const reports: ExtractProgress[] = [];
 
     await expect(extractArchive(archive, target, (progress) => reports.push(progress))).resolves.toBe(true);

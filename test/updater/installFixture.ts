@@ -15,7 +15,7 @@ import { FakeEnvironment, updaterAppInfo } from "../helpers/fakeEnvironment";
 /**
  * How one request for an archive is answered: the right bytes, other bytes of the same length,
  * a body cut short (in half, or at 60 %), status 500, headers and half the body and then silence,
- * or the body in small pieces.
+ * or the body in small chunks.
  */
 export type Answer = "ok" | "wrong" | "truncate" | "cut60" | "status500" | "stall" | "slow";
 
@@ -86,11 +86,11 @@ export async function startComponentServer(): Promise<ComponentServer> {
         return;
       case "slow": {
         res.writeHead(200, length);
-        const piece = Math.max(1, Math.ceil(body.length / 8));
+        const chunk = Math.max(1, Math.ceil(body.length / 8));
         let sent = 0;
         const next = (): void => {
           if (res.destroyed) return;
-          const end = Math.min(body.length, sent + piece);
+          const end = Math.min(body.length, sent + chunk);
           res.write(body.subarray(sent, end));
           sent = end;
           if (sent >= body.length) res.end();
@@ -145,11 +145,21 @@ export interface UpdaterSetup {
   lines(): string[];
 }
 
+export interface UpdaterOptions {
+  root?: string;
+  /** The data folder; "data" inside root by default. */
+  appData?: string;
+  /** Whether the data folder is made before the updater is constructed (default true). */
+  createAppData?: boolean;
+}
+
 /** A real ComponentUpdater over a temporary data folder, with a capturing logger and no feed. */
-export function makeUpdater(root: string = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-updater-")), appData = path.join(root, "data")): UpdaterSetup {
+export function makeUpdater(options: UpdaterOptions = {}): UpdaterSetup {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "launcher-updater-"));
+  const appData = options.appData ?? path.join(root, "data");
   const logger = captureLogger();
   setProcessLogger(logger);
-  fs.mkdirSync(appData, { recursive: true });
+  if (options.createAppData !== false) fs.mkdirSync(appData, { recursive: true });
   const registry = new ServiceManager();
   const environment = new FakeEnvironment(registry, updaterAppInfo(appData));
   const updater = new ComponentUpdater(registry);

@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { demoComponents, type FeedServer, startFeedServer } from "../helpers/feedServer";
+import { DESCRIPTOR, type LauncherHome, makeHome, readLog, runLauncher, SHIPPED_COMPONENTS } from "../helpers/launcher";
+
+let home: LauncherHome;
+let feed: FeedServer | undefined;
+
+beforeEach(() => {
+  home = makeHome("launcher-update-");
+});
+afterEach(async () => {
+  await feed?.close();
+  feed = undefined;
+  home.remove();
+});
+
+function feedEnv(server: FeedServer): NodeJS.ProcessEnv {
+  return { FEED_URL: server.feedUrl, ONLINE_CONFIG_URL: server.configUrl };
+}
+
+function liveRecord(): Record<string, { version: string; path: string; md5: string }> {
+  return JSON.parse(fs.readFileSync(path.join(home.appData, "componments.json"), "utf8"));
+}
+
+describe("component update at start", () => {
+  it("installs the feed's components, runs from the install folder, and finds nothing to do the next time", async () => {
+    feed = await startFeedServer();
+    const first = await runLauncher(home, { env: feedEnv(feed) });
+    expect(first.code).toBe(0);
+    const firstLog = readLog(home);
+    expect(firstLog).toContain("do install componments: true");
+    expect(firstLog).toContain("componments info ok");
+    expect(firstLog).toContain(`[mirvane] started from ${home.installFolder}`);
+
+    const record = liveRecord();
+    for (const component of demoComponents()) {
+      const place = component.role === "node_modules" ? "node_modules.asar" : component.role;
+      expect(record[component.role]).toEqual({
+        version: component.version,
+        path: path.join(home.installFolder, place),
+        md5: component.md5,
+      });
+      expect(fs.existsSync(path.join(home.installFolder, place))).toBe(true);
+    }
+    expect(fs.existsSync(path.join(home.appData, "update"))).toBe(false);
+
+    const requestsBefore = feed.requests.filter((r) => r.startsWith("/components/")).length;
+    const second = await runLauncher(home, { env: feedEnv(feed) });
+    expect(second.code).toBe(0);
+    const secondLog = readLog(home).slice(firstLog.length);
+    expect(secondLog).not.toContain("do install componments");
+    expect(secondLog).toContain(`[mirvane] started from ${home.installFolder}`);
+    expect(feed.requests.filter((r) => r.startsWith("/components/")).length).toBe(requestsBefore);
+  });
+
+  it("ends with the download box and -5 when a component never has the feed's digest", async () => {
+    feed = await startFeedServer({ faults: { core: { wrongBytes: true } } });
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+    expect(run.code).toBe(256 - 5);
+    expect(run.stderr).toContain(
+      `Sorry, the necessary components download failed, please try again later. Contact us: ${DESCRIPTOR.email}`,
+    );
+    expect(feed.requests.filter((r) => r.includes("/components/core-")).length).toBe(3);
+    expect(fs.existsSync(home.installFolder)).toBe(false);
+    expect(fs.existsSync(path.join(home.appData, "update"))).toBe(false);
+    expect(readLog(home)).not.toContain("[mirvane] started");
+  });
+
+  it("installs nothing for a newer full version and runs the shipped components", async () => {
+    feed = await startFeedServer({ version: "9.0.0" });
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+    expect(run.code).toBe(0);
+    expect(feed.requests.some((r) => r.startsWith("/components/"))).toBe(false);
+    expect(readLog(home)).toContain(`[mirvane] started from ${SHIPPED_COMPONENTS}`);
+    expect(readLog(home)).toContain("[mirvane] newer full version: 9.0.0");
+  });
+});
