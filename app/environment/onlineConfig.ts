@@ -13,6 +13,7 @@ import {
 import type { ProcessLogger } from "../logging/types";
 import { downloadToStream } from "../net/downloadToStream";
 import { newSink } from "../net/StringSink";
+import { loggableUrl } from "../util/loggableUrl";
 import { redirectParamValues } from "./redirectParams";
 import type { AppInfo } from "./types";
 
@@ -21,16 +22,6 @@ export interface OnlineConfigRequest {
   language: string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-}
-
-/** An address fit for the log: neither user, password nor query values reach the file. */
-export function loggableAddress(text: string): string {
-  try {
-    const url = new URL(text);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return "<an address that does not parse>";
-  }
 }
 
 /**
@@ -59,7 +50,7 @@ export async function fetchOnlineConfig(
     let address: string;
     if (override) {
       address = override;
-      logger.warn(`online config from ${ENV_ONLINE_CONFIG_URL}:`, loggableAddress(override));
+      logger.warn(`online config from ${ENV_ONLINE_CONFIG_URL}:`, loggableUrl(override));
     } else {
       address = onlineConfigURL(request.appInfo, request.language, request.platform);
     }

@@ -24,6 +24,7 @@ import {
   INSTALLER_SUFFIX_WINDOWS,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
+import { loggableUrl } from "../util/loggableUrl";
 import type {
   CancellationTokenLike,
   IncomingResponse,
@@ -60,16 +61,6 @@ export function resolveInFeed(feedURL: string, reference: string): URL {
   const target = new URL(reference, folder);
   if (target.origin === folder.origin && target.search === "" && folder.search !== "") target.search = folder.search;
   return target;
-}
-
-/** An address fit for the log: no user, password, query or fragment. */
-export function loggableURL(url: string | URL): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return "<invalid address>";
-  }
 }
 
 function toByteCount(value: unknown): unknown {
@@ -145,7 +136,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
   async checkForUpdates(): Promise<UpdateCheckAnswer | null> {
     if (!this.feedURL) throw new Error("update feed address is not set");
     const url = resolveInFeed(this.feedURL, feedFileName());
-    this.logger?.info("checking for update at", loggableURL(url));
+    this.logger?.info("checking for update at", loggableUrl(url));
     try {
       const text = await this.fetchText(url);
       const updateInfo = parseFeed(text);
@@ -181,7 +172,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       const dir = this.options.cacheDir ?? (await this.defaultCacheDir());
       const file = path.join(dir, safeFileName(url));
       fs.mkdirSync(dir, { recursive: true });
-      this.logger?.info("downloading update", info.version, "from", loggableURL(url), "to", file);
+      this.logger?.info("downloading update", info.version, "from", loggableUrl(url), "to", file);
       const digest = await this.fetchToFile(url, file + PARTIAL_SUFFIX, installer.size ?? 0, token);
       if (digest !== installer.sha512) {
         fs.rmSync(file + PARTIAL_SUFFIX, { force: true });
@@ -279,7 +270,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       request.on("abort", () => fail(new CancellationError()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
-          fail(new Error(`${loggableURL(url)} answered with status ${response.statusCode}`));
+          fail(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`));
           return;
         }
         response.on("error", fail);

@@ -18,6 +18,6 @@ export const ipcMain = new NodeIpcMain();
 export const windows = new HeadlessWindowFactory(ipcMain);
 export const dialog = new NodeDialog();
 export const external = new NodeExternal();
-export const autoUpdater = new GenericFeedUpdater(net);
+export const autoUpdater = new GenericFeedUpdater(net, { exit: (code) => app.exit(code) });
 
 export type * from "./types";

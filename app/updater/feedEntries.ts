@@ -30,31 +30,16 @@ export function isWebLink(link: unknown): link is string {
 }
 
 /**
- * The feed's component entries that are safe to act on, in feed order: entries with a hostile
- * role or link are left out, as are later entries of a role already seen (they would unpack into
- * the same place). A size that is not a usable byte count is set to 0 on the entry itself, so the
- * space test and the progress stay numbers. Every entry left out or changed gets a warning.
+ * One entry per role, each with a byte count: a later entry of a role already seen would unpack
+ * into the same place, and the space test and the progress need a number for every entry (a size
+ * that is not a usable byte count is set to 0 on the entry itself). Every change gets a warning.
  */
-export function validFeedEntries(list: unknown[], logger: ProcessLogger): FeedComponent[] {
+export function distinctSizedEntries(list: FeedComponent[], logger: ProcessLogger): FeedComponent[] {
   const seen = new Set<string>();
-  const valid: FeedComponent[] = [];
-  list.forEach((entry, index) => {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-      logger.warn(`[LN] feed component #${index} is not a record, left out`);
-      return;
-    }
-    const component = entry as FeedComponent;
-    if (!isSafeRole(component.role)) {
-      logger.warn(`[LN] feed component #${index} has an unsafe role, left out:`, JSON.stringify(component.role));
-      return;
-    }
-    if (!isWebLink(component.link)) {
-      logger.warn(`[LN] feed component ${component.role} has no absolute http(s) link, left out`);
-      return;
-    }
+  return list.filter((component) => {
     if (seen.has(component.role)) {
       logger.warn(`[LN] feed component ${component.role} is listed more than once, later entry left out`);
-      return;
+      return false;
     }
     seen.add(component.role);
     const size: unknown = component.size;
@@ -62,7 +47,30 @@ export function validFeedEntries(list: unknown[], logger: ProcessLogger): FeedCo
       logger.warn(`[LN] feed component ${component.role} has no usable size, counted as 0:`, JSON.stringify(size));
       component.size = 0;
     }
-    valid.push(component);
+    return true;
   });
-  return valid;
+}
+
+/**
+ * The feed's component entries that are safe to act on, in feed order: entries with a hostile
+ * role or link are left out, then the entries go through `distinctSizedEntries`.
+ */
+export function validFeedEntries(list: unknown[], logger: ProcessLogger): FeedComponent[] {
+  const safe = list.filter((entry, index): entry is FeedComponent => {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+      logger.warn(`[LN] feed component #${index} is not a record, left out`);
+      return false;
+    }
+    const component = entry as FeedComponent;
+    if (!isSafeRole(component.role)) {
+      logger.warn(`[LN] feed component #${index} has an unsafe role, left out:`, JSON.stringify(component.role));
+      return false;
+    }
+    if (!isWebLink(component.link)) {
+      logger.warn(`[LN] feed component ${component.role} has no absolute http(s) link, left out`);
+      return false;
+    }
+    return true;
+  });
+  return distinctSizedEntries(safe, logger);
 }

@@ -17,6 +17,7 @@ import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { installSignal, setInstallSignal } from "./downloadPatch";
 import { extractArchive } from "./extractArchive";
+import { distinctSizedEntries } from "./feedEntries";
 import { fileNamePart, insideFolder } from "./paths";
 import type { ExtractProgress, InstallProgress, InstallResult } from "./types";
 
@@ -34,27 +35,6 @@ function typeName(value: unknown): string {
 /** Name of a role's entry in the staging folder: the module archive lies there under a name of its own. */
 function stagedEntryName(role: string): string {
   return role === ROLE_MODULES ? MODULES_STAGED_NAME : role;
-}
-
-/** The size as a byte count; anything else counts as 0, so the space test and the shares stay numbers. */
-function byteSize(updater: ComponentUpdater, component: FeedComponent): number {
-  const size: unknown = component.size;
-  if (typeof size === "number" && Number.isFinite(size) && size >= 0) return size;
-  updater.logService.warn(`componment ${component.role} has no usable size, counted as 0:`, JSON.stringify(size));
-  return 0;
-}
-
-/** One entry per role: a later entry of a role would unpack into the same place as the first. */
-function distinctRoles(updater: ComponentUpdater, list: FeedComponent[]): FeedComponent[] {
-  const seen = new Set<string>();
-  return list.filter((component) => {
-    if (seen.has(component.role)) {
-      updater.logService.warn(`componment ${component.role} is listed more than once, later entry left out`);
-      return false;
-    }
-    seen.add(component.role);
-    return true;
-  });
 }
 
 /** Halves round upward: 92.5 shows as 93. */
@@ -92,10 +72,9 @@ export async function installComponments(
     log.warn("no componments to install:", typeName(listed));
     return { error: false };
   }
-  const list = distinctRoles(updater, listed as FeedComponent[]);
-  const sizes = new Map(list.map((component) => [component, byteSize(updater, component)] as const));
-  let total = 0;
-  for (const size of sizes.values()) total += size;
+  // The selection hands over a clean list already; a list stored by other means is made safe to count.
+  const list = distinctSizedEntries(listed as FeedComponent[], log);
+  const total = list.reduce((sum, component) => sum + component.size, 0);
 
   const free = await updater.getFreeSpace(dataDir);
   log.info(`install componments total size: ${total}, free space: ${free}`);

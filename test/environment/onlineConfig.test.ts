@@ -2,7 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { EnvironmentService } from "../../app/environment/EnvironmentService";
-import { fetchOnlineConfig, loggableAddress, onlineConfigURL } from "../../app/environment/onlineConfig";
+import { fetchOnlineConfig, onlineConfigURL } from "../../app/environment/onlineConfig";
+import { loggableUrl } from "../../app/util/loggableUrl";
 import { ServiceManager } from "../../app/services/ServiceManager";
 import { captureLogger, DESCRIPTOR, makeWorld, type World } from "./world";
 
@@ -156,12 +157,12 @@ describe("onlineConfigURL", () => {
   });
 });
 
-describe("loggableAddress", () => {
+describe("loggableUrl", () => {
   it.each([
     ["https://user:pw@cfg.example.com:8443/a/b.json?token=1#frag", "https://cfg.example.com:8443/a/b.json"],
     ["http://127.0.0.1:8080/", "http://127.0.0.1:8080/"],
     ["no address", "<an address that does not parse>"],
   ])("%j is logged as %j", (address, expected) => {
-    expect(loggableAddress(address)).toBe(expected);
+    expect(loggableUrl(address)).toBe(expected);
   });
 });
