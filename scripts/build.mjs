@@ -74,7 +74,7 @@ function writeExecutable() {
   fs.chmodSync(launcher, 0o755);
 }
 
-/** Lays out the sample main application's components in `target` (main/, core/, resource/, node_modules.asar). */
+/** Lays out the sample main application's components in `target` (main/, core/, resource/, native/, node_modules.asar). */
 async function layOutSampleComponents(target) {
   const asar = require("@electron/asar");
   const bytenode = require("bytenode");
@@ -84,6 +84,7 @@ async function layOutSampleComponents(target) {
   await bytenode.compileFile({ filename: path.join(sample, "main", "main.js"), output: path.join(target, "main", "main.jsc") });
   fs.cpSync(path.join(sample, "core"), path.join(target, "core"), { recursive: true });
   fs.cpSync(path.join(sample, "resource"), path.join(target, "resource"), { recursive: true });
+  fs.cpSync(path.join(sample, "native"), path.join(target, "native"), { recursive: true });
   await asar.createPackage(path.join(sample, "modules"), path.join(target, "node_modules.asar"));
 }
 
@@ -104,6 +105,7 @@ function packDemoComponents(componentsFolder) {
     { role: "core", entry: "core" },
     { role: "resource", entry: "resource" },
     { role: "node_modules", entry: "node_modules.asar" },
+    { role: "native", entry: "native" },
   ];
   const list = entries.map(({ role, entry }) => {
     const file = `${role}-${descriptor.version}.zip`;

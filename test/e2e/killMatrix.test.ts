@@ -13,7 +13,13 @@ import { BUILD, type LauncherHome, makeHome, readLog, ROOT, runLauncher, SHIPPED
 
 const SEVEN_ZIP = path.join(BUILD, "resources", "app", "7za");
 const KILL_HOOK = path.join(__dirname, "..", "helpers", "killHook.cjs");
-const ENTRIES: Record<string, string> = { main: "main", core: "core", resource: "resource", node_modules: "node_modules.asar" };
+const ENTRIES: Record<string, string> = {
+  main: "main",
+  core: "core",
+  resource: "resource",
+  node_modules: "node_modules.asar",
+  native: "native",
+};
 
 let work: string;
 let next: { components: FeedEntry[]; archives: string; layout: string };
@@ -22,7 +28,7 @@ let next: { components: FeedEntry[]; archives: string; layout: string };
 async function makeNextVersion(): Promise<typeof next> {
   const layout = path.join(work, "layout");
   fs.cpSync(SHIPPED_COMPONENTS, layout, { recursive: true });
-  for (const folder of ["main", "core", "resource"]) fs.writeFileSync(path.join(layout, folder, "release.txt"), "next\n");
+  for (const folder of ["main", "core", "resource", "native"]) fs.writeFileSync(path.join(layout, folder, "release.txt"), "next\n");
   const modules = path.join(work, "modules");
   fs.cpSync(path.join(ROOT, "sample", "main-app", "modules"), modules, { recursive: true });
   fs.writeFileSync(path.join(modules, "demo-greeting", "release.txt"), "next\n");

@@ -51,7 +51,8 @@ describe("component update at start", () => {
     expect(second.code).toBe(0);
     const secondLog = readLog(home).slice(firstLog.length);
     expect(secondLog).not.toContain("do install componments");
-    expect(secondLog).toContain(`[mirvane] started from ${home.installFolder}`);
+    // All five roles are recorded now, so the main application sees the component fingerprint.
+    expect(secondLog).toMatch(new RegExp(`\\[mirvane\\] started from ${home.installFolder} patch [0-9a-f]{20}\\n`));
     expect(feed.requests.filter((r) => r.startsWith("/components/")).length).toBe(requestsBefore);
   });
 
