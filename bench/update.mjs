@@ -79,6 +79,7 @@ async function measure(name, components) {
   for (const c of components) routes[`/components/${c.file}`] = c.zip;
 
   const launcherRuns = [];
+  const idleRuns = [];
   const toolRuns = [];
   let peak = 0;
   for (let run = 0; run < RUNS; run += 1) {
@@ -88,6 +89,10 @@ async function measure(name, components) {
     if (result.code !== 0) throw new Error(`launcher ended with ${result.code}`);
     launcherRuns.push(result.ms);
     peak = Math.max(peak, result.peak);
+    // The same start once more, now with nothing to update: what the start costs without the update.
+    const idle = await timeProcess(LAUNCHER, [], { env });
+    if (idle.code !== 0) throw new Error(`launcher ended with ${idle.code}`);
+    idleRuns.push(idle.ms);
 
     const target = path.join(home, "tools");
     const script = components
@@ -109,11 +114,13 @@ async function measure(name, components) {
   server.close();
   const total = components.reduce((sum, c) => sum + c.size, 0);
   const launcherMs = median(launcherRuns);
+  const idleMs = median(idleRuns);
   const toolsMs = median(toolRuns);
   console.log(`${name}: ${components.length} components, ${(total / 1048576).toFixed(1)} MiB, median of ${RUNS} runs`);
   console.log(`  launcher, whole start with full update: ${format(launcherMs)}, peak memory ${(peak / 1048576).toFixed(1)} MiB`);
+  console.log(`  launcher, the same start with nothing to update: ${format(idleMs)}`);
   console.log(`  curl + md5sum + 7za x in one run:       ${format(toolsMs)}`);
-  console.log(`  ratio launcher / tools: ${(launcherMs / toolsMs).toFixed(2)}`);
+  console.log(`  ratio launcher / tools: ${(launcherMs / toolsMs).toFixed(2)} (whole start), ${((launcherMs - idleMs) / toolsMs).toFixed(2)} (update work alone)`);
 }
 
 const work = fs.mkdtempSync(path.join(BUILD, "bench-update-"));

@@ -10,7 +10,6 @@
 import fs from "node:fs";
 import Module from "node:module";
 import path from "node:path";
-import { getRawHeader } from "@electron/asar";
 import type { ArchiveReading } from "./types";
 
 const ARCHIVE_SUFFIX = ".asar";
@@ -164,6 +163,9 @@ export class ArchiveIndex {
     if (cached !== undefined && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached;
     let fresh: CachedArchive;
     try {
+      // Loaded on the first archive read: most processes never look inside one.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { getRawHeader } = require("@electron/asar") as typeof import("@electron/asar");
       const { header, headerSize } = getRawHeader(archive);
       fresh = { mtimeMs: stats.mtimeMs, size: stats.size, header: header as DirectoryEntry, headerSize };
     } catch {

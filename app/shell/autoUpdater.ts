@@ -13,7 +13,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CancellationError, CancellationToken } from "builder-util-runtime";
+import type * as UpdaterRuntime from "builder-util-runtime";
 import YAML from "yaml";
 import {
   CACHE_CONTROL_VALUE,
@@ -52,6 +52,15 @@ export function feedFileName(platform: NodeJS.Platform = process.platform): stri
   if (platform === "win32") return FEED_FILE_WINDOWS;
   if (platform === "darwin") return FEED_FILE_MAC;
   return FEED_FILE_LINUX;
+}
+
+
+let updaterRuntime: typeof UpdaterRuntime | undefined;
+/** The cancellation tokens' library, loaded when first needed: a start with nothing to download never does. */
+function runtime(): typeof UpdaterRuntime {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  updaterRuntime ??= require("builder-util-runtime") as typeof UpdaterRuntime;
+  return updaterRuntime;
 }
 
 /** A file of the feed folder, keeping the folder address's query (feeds may be authorised by it). */
@@ -156,7 +165,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
   }
 
   createCancellationToken(): CancellationTokenLike {
-    return new CancellationToken();
+    return new (runtime().CancellationToken)();
   }
 
   async downloadUpdate(token: CancellationTokenLike): Promise<string[]> {
@@ -246,7 +255,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     token: CancellationTokenLike | null,
     onBody: (response: IncomingResponse, done: (value: T) => void, fail: (error: Error) => void) => void,
   ): Promise<T> {
-    if (token?.cancelled) return Promise.reject(new CancellationError());
+    if (token?.cancelled) return Promise.reject(new (runtime().CancellationError)());
     return new Promise<T>((resolve, reject) => {
       const request = this.net.request({ url: url.href });
       let settled = false;
@@ -261,13 +270,13 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         stopWatching();
         request.abort();
       };
-      const onCancel = () => fail(new CancellationError());
-      const cancellable = token instanceof CancellationToken ? token : null;
+      const onCancel = () => fail(new (runtime().CancellationError)());
+      const cancellable = token && token instanceof runtime().CancellationToken ? token : null;
       const stopWatching = () => cancellable?.removeListener("cancel", onCancel);
       cancellable?.once("cancel", onCancel);
       request.setHeader("Cache-Control", CACHE_CONTROL_VALUE);
       request.on("error", fail);
-      request.on("abort", () => fail(new CancellationError()));
+      request.on("abort", () => fail(new (runtime().CancellationError)()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
           fail(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`));
@@ -302,7 +311,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         out.on("error", fail);
         response.on("data", (chunk: Buffer) => {
           // Tokens of other kinds announce nothing; they are asked at every chunk.
-          if (token.cancelled) return fail(new CancellationError());
+          if (token.cancelled) return fail(new (runtime().CancellationError)());
           hash.update(chunk);
           out!.write(chunk);
           transferred += chunk.length;

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { extractFull } from "node-7z";
 import { ENV_SEVEN_ZIP_DIR, SEVEN_ZIP_NAME_OTHER, SEVEN_ZIP_NAME_WINDOWS } from "../constants";
 import { getProcessLogger } from "../logging/processLogger";
 import { app } from "../shell";
@@ -159,6 +158,9 @@ export async function extractArchive(
   fs.mkdirSync(target, { recursive: true });
   return new Promise<boolean>((resolve) => {
     let failure: unknown = null;
+    // Loaded on the first unpacking: a start with nothing to install does not pay for the wrapper.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { extractFull } = require("node-7z") as typeof import("node-7z");
     const stream = extractFull(archive, target, {
       $bin: bin,
       $progress: true,
