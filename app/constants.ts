@@ -43,6 +43,7 @@ export const REPLACED_ENTRY_SUFFIX = ".replaced";
 export const LOG_FOLDER = "logs";
 export const LOG_FILE_SUFFIX = ".log";
 export const LOADER_PAGE = "loader/loader.html";
+export const LOADER_BRIDGE = "loader/bridge.js";
 export const SEED_FOLDER = "seed";
 export const SEED_MARKER_FILE = ".seed-complete";
 /** Key of the seed section in the descriptor (and so in appInfo). */

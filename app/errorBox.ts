@@ -80,15 +80,15 @@ export function buildRedirectURL(action: string): string | undefined {
 }
 
 /**
- * The running platform's installer: recognised by the suffix of `url`, and by `link` only when
- * no entry's `url` carries the suffix. Relative links lie in the feed's folder.
+ * The running platform's installer: the first entry whose `url` (or, where it carries one,
+ * `link`) ends with the platform's suffix; its `url` is opened. Relative links lie in the feed's folder.
  */
 function installerLink(info: UpdateInfo, env: BoxEnvironment): string | undefined {
   const suffix = env.platform === "win32" ? INSTALLER_SUFFIX_WINDOWS : INSTALLER_SUFFIX_OTHER;
   const files = Array.isArray(info.installerFiles) ? info.installerFiles : [];
   const endsWithSuffix = (text: unknown): text is string => typeof text === "string" && text.endsWith(suffix);
-  const link =
-    files.find((file) => endsWithSuffix(file?.url))?.url ?? files.find((file) => endsWithSuffix(file?.link))?.link;
+  const entry = files.find((file) => endsWithSuffix(file?.url) || endsWithSuffix(file?.link));
+  const link = typeof entry?.url === "string" && entry.url !== "" ? entry.url : entry?.link;
   if (link === undefined) return undefined;
   return link.startsWith(ABSOLUTE_LINK_PREFIX) ? link : new URL(link, env.appInfo.feed).toString();
 }

@@ -36,8 +36,9 @@ function compileLauncherCore() {
 function copyApplicationFiles() {
   step("copying descriptors, loader page, seed folder and 7-Zip");
   fs.copyFileSync(path.join(root, "app", "app.json"), path.join(appFolder, "app.json"));
+  // Both descriptors of the application folder carry the product's name.
   const appManifest = {
-    name: manifest.name,
+    name: descriptor.name,
     productName: descriptor.name,
     version: descriptor.version,
     main: "main.js",

@@ -86,6 +86,8 @@ export interface WebPreferences {
   webSecurity?: boolean;
   nodeIntegration?: boolean;
   contextIsolation?: boolean;
+  /** A script run before the page's own, the only one given the window's messaging. */
+  preload?: string;
 }
 
 export interface WindowOptions {

@@ -13,6 +13,7 @@ import {
   ENDPOINT_ENVIRONMENT,
   ENDPOINT_SPLASH,
   LOADER_CREATE_HEIGHT,
+  LOADER_BRIDGE,
   LOADER_CREATE_WIDTH,
   LOADER_PAGE,
 } from "../constants";
@@ -90,7 +91,12 @@ export class SplashScreenService extends BaseService {
       show: false,
       // The page is the launcher's own, yet it shows feed-supplied texts: it gets the messaging
       // bridge only, never module loading, and keeps the same-origin checks.
-      webPreferences: { webSecurity: true, nodeIntegration: false, contextIsolation: true },
+      webPreferences: {
+        webSecurity: true,
+        nodeIntegration: false,
+        contextIsolation: true,
+        preload: path.resolve(this.environmentService.appInfo.appPath, LOADER_BRIDGE),
+      },
     });
     // Callers get the window hidden whatever the shell makes of `show: false`; it appears only once its page has loaded.
     win.hide();

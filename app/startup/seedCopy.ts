@@ -20,7 +20,7 @@ export function copySeedFolder(appInfo: AppInfo, appFolder: string, logger: Proc
     const target = path.join(appInfo.appData, SEED_FOLDER);
     const marker = path.join(target, version, SEED_MARKER_FILE);
     if (fs.existsSync(marker)) return;
-    logger.info("copy seed folder to", target);
+    logger.info(`copy seed folder to ${target}`);
     fs.copySync(path.join(appFolder, SEED_FOLDER), target, { overwrite: true });
   } catch (error) {
     logger.error("copy seed folder failed:", error);

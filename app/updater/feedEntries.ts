@@ -2,7 +2,9 @@ import { MODULES_STAGED_NAME } from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { FeedComponent } from "../shell/types";
 
-const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
+// At least one character that is not a digit: a role made of digits only would be sorted first
+// in the component record, whose keys keep the order of installation.
+const PLAIN_NAME = /^(?=.*[A-Za-z_-])[A-Za-z0-9_-]+$/;
 /** Names that would reach into an object's prototype when used as a record key. */
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const WEB_PROTOCOLS = new Set(["https:", "http:"]);

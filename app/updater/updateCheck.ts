@@ -37,7 +37,7 @@ export async function checkUpdateInfo(updater: ComponentUpdater): Promise<Update
     const info = answer.updateInfo;
     if (!info) throw new Error("the update client answered without update information");
     const { componentList, minOsVersion } = info;
-    if (minOsVersion && isOsTooOld(minOsVersion)) {
+    if (minOsVersion && isOsTooOld(minOsVersion, updater.environmentService.appInfo.osVersion)) {
       log.warn("system not support, ignore update", minOsVersion);
       return result;
     }

@@ -115,11 +115,14 @@ describe("outdated-installer box", () => {
       "https://dl.example.com/m.dmg",
     ],
     [
-      "the link text when no url carries the suffix",
-      [{ url: "https://dl.example.com/download?id=7", link: "https://dl.example.com/Waypointer.exe" }],
+      "the url of an entry recognised by its link text",
+      [
+        { url: "https://dl.example.com/m.dmg" },
+        { url: "https://dl.example.com/download?id=7", link: "https://dl.example.com/Waypointer.exe" },
+      ],
       {},
       "win32",
-      "https://dl.example.com/Waypointer.exe",
+      "https://dl.example.com/download?id=7",
     ],
     ["the download page when no entry fits the platform", [{ url: "https://dl.example.com/m.dmg" }], {}, "win32", PAGE_URL],
   ])("installer button opens %s", (_name, files, appInfo, platform, expected) => {

@@ -82,7 +82,15 @@ describe("loader window", () => {
       ["minHeight", 360],
       ["resizable", false],
       ["show", false],
-      ["webPreferences", { webSecurity: true, nodeIntegration: false, contextIsolation: true }],
+      [
+        "webPreferences",
+        {
+          webSecurity: true,
+          nodeIntegration: false,
+          contextIsolation: true,
+          preload: path.join(appFolder, "loader", "bridge.js"),
+        },
+      ],
     ]);
     await once(loader, "show");
     expect(loader.getLoadedFile()).toBe(path.join(appFolder, LOADER_PAGE));

@@ -147,6 +147,7 @@ describe("feed entries that are unsafe to act on", () => {
     ["the role constructor", { role: "constructor" }],
     ["the role prototype", { role: "prototype" }],
     ["an empty role", { role: "" }],
+    ["a role of digits only, which the record would sort first", { role: "2" }],
     ["a role that is not a text", { role: ["main"] }],
     ["a file link", { link: "file:///etc/passwd" }],
     ["a relative link", { link: "zips/main.zip" }],
