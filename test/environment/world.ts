@@ -9,6 +9,7 @@ import path from "node:path";
 import { setProcessLogger } from "../../app/logging/processLogger";
 import type { ProcessLogger } from "../../app/logging/types";
 import { app } from "../../app/shell";
+import { type CaptureLogger, captureLogger } from "../helpers/captureLogger";
 
 export const PRODUCT = "Waypointer Test";
 
@@ -41,34 +42,8 @@ const ISOLATED = [
   "LAUNCHER_CONSOLE_LOG",
 ];
 
-export interface CapturedLine {
-  level: "info" | "debug" | "warn" | "error";
-  values: unknown[];
-  text: string;
-}
-
-export type CaptureLogger = ProcessLogger & { lines: CapturedLine[]; texts(level?: CapturedLine["level"]): string[] };
-
-/** A process logger that keeps its lines; with a log path when given one, like the file logger. */
-export function captureLogger(logPath?: string): CaptureLogger {
-  const lines: CapturedLine[] = [];
-  const at =
-    (level: CapturedLine["level"]) =>
-    (...values: unknown[]) => {
-      const text = values.map((value) => (value instanceof Error ? String(value) : String(value))).join(" ");
-      lines.push({ level, values, text });
-    };
-  const logger: CaptureLogger = {
-    lines,
-    texts: (level) => lines.filter((line) => level === undefined || line.level === level).map((line) => line.text),
-    info: at("info"),
-    debug: at("debug"),
-    warn: at("warn"),
-    error: at("error"),
-  };
-  if (logPath !== undefined) logger.getLogPath = () => logPath;
-  return logger;
-}
+export { captureLogger };
+export type { CaptureLogger, CapturedLine } from "../helpers/captureLogger";
 
 export interface World {
   root: string;

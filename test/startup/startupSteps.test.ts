@@ -6,6 +6,7 @@ import type { AppInfo } from "../../app/environment/types";
 import { chooseComponentFolder } from "../../app/startup/componentFolder";
 import { updateFailureMessage } from "../../app/startup/failureMessage";
 import { copySeedFolder } from "../../app/startup/seedCopy";
+import { captureLogger } from "../helpers/captureLogger";
 
 let temp: string;
 beforeEach(() => {
@@ -13,11 +14,6 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
 
-function captureLogger() {
-  const lines: string[] = [];
-  const push = (level: string) => (...values: unknown[]) => lines.push(`${level} ${values.map(String).join(" ")}`);
-  return { lines, info: push("info"), debug: push("debug"), warn: push("warn"), error: push("error") };
-}
 
 describe("update failure message", () => {
   it.each([
@@ -78,18 +74,18 @@ describe("seed copy", () => {
     fs.writeFileSync(path.join(appData, "seed", "2", "presets.json"), "changed by the user");
     copySeedFolder(appInfo, appFolder, logger);
     expect(fs.readFileSync(path.join(appData, "seed", "2", "presets.json"), "utf8")).toBe("changed by the user");
-    expect(logger.lines.filter((line) => line.startsWith("info"))).toHaveLength(1);
+    expect(logger.texts("info")).toHaveLength(1);
   });
 
   it.each([
-    ["no seed section", undefined, /^error no seed section/],
-    ["a section without a version text", { version: 2 }, /^error copy seed folder failed:/],
+    ["no seed section", undefined, /^no seed section/],
+    ["a section without a version text", { version: 2 }, /^copy seed folder failed:/],
   ])("logs an error for %s and copies nothing", (_case, seed, line) => {
     const { appFolder, appData, appInfo } = setUp(seed);
     const logger = captureLogger();
     copySeedFolder(appInfo, appFolder, logger);
-    expect(logger.lines).toHaveLength(1);
-    expect(logger.lines[0]).toMatch(line);
+    expect(logger.texts()).toHaveLength(1);
+    expect(logger.texts("error")[0]).toMatch(line);
     expect(fs.existsSync(path.join(appData, "seed"))).toBe(false);
   });
 });

@@ -84,33 +84,5 @@ export async function unusedPort(): Promise<number> {
   return port;
 }
 
-function render(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  return JSON.stringify(value) ?? String(value);
-}
-
-export interface CapturedLine {
-  level: "info" | "debug" | "warn" | "error";
-  values: unknown[];
-  text: string;
-}
-
-/** A process logger that keeps every line for assertions. */
-export function captureLogger() {
-  const lines: CapturedLine[] = [];
-  const at =
-    (level: CapturedLine["level"]) =>
-    (...values: unknown[]) =>
-      lines.push({ level, values, text: values.map(render).join(" ") });
-  return {
-    lines,
-    info: at("info"),
-    debug: at("debug"),
-    warn: at("warn"),
-    error: at("error"),
-    /** Lines whose first value is exactly this text. */
-    withText: (text: string) => lines.filter((line) => line.values[0] === text),
-    all: () => lines.map((line) => line.text).join("\n"),
-  };
-}
+export { captureLogger } from "../helpers/captureLogger";
+export type { CapturedLine } from "../helpers/captureLogger";
