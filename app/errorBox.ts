@@ -63,7 +63,6 @@ function environment(): BoxEnvironment {
 /** The redirect endpoint's address for an action, or nothing when `redirectPath` is no absolute address. */
 export function buildRedirectURL(action: string): string | undefined {
   const { appInfo, preferredLanguage, platform } = environment();
-  const { first, second } = redirectParamValues(appInfo, { withSuffix: true });
   if (typeof appInfo.redirectPath !== "string") return undefined;
   let address: URL;
   try {
@@ -71,6 +70,7 @@ export function buildRedirectURL(action: string): string | undefined {
   } catch {
     return undefined;
   }
+  const { first, second } = redirectParamValues(appInfo, { withSuffix: true });
   address.searchParams.set(PARAM_FIRST, first);
   address.searchParams.set(PARAM_SECOND, second);
   address.searchParams.set(PARAM_OS, platform === "darwin" ? OS_VALUE_MAC : OS_VALUE_WINDOWS);

@@ -69,7 +69,7 @@ export class EnvironmentService extends BaseService {
 
   fetchOnlineConfig(): Promise<unknown> {
     return fetchOnlineConfig(
-      { appInfo: this.appInfo, language: this.preferredLanguage, platform: this.platform, env: process.env },
+      { appInfo: this.appInfo, language: this.preferredLanguage, platform: this.platform, env: this.processEnv },
       this.logService,
     );
   }
@@ -79,7 +79,7 @@ export class EnvironmentService extends BaseService {
   }
 
   readInstallationId(): string {
-    return readInstallationId(() => installationIdPlaces(process.platform, process.env), this.logService);
+    return readInstallationId(() => installationIdPlaces(this.platform, this.processEnv), this.logService);
   }
 
   getMACAddress(ifaceName?: string): string | null | undefined {

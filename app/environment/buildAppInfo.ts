@@ -12,14 +12,10 @@ import {
 } from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { ShellApp } from "../shell/types";
-import { descriptorFile, readDescriptor } from "./descriptor";
+import { descriptorFile, isRecord, readDescriptor } from "./descriptor";
 import type { AppDescriptor, AppInfo } from "./types";
 
 const IS_WINDOWS = process.platform === "win32";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The descriptor of the launcher's own folder, with the members start-up cannot do without. */
 export function readUsableDescriptor(appFolder: string): AppDescriptor {

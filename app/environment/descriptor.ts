@@ -3,6 +3,11 @@ import path from "node:path";
 import { APP_DESCRIPTOR_FILE } from "../constants";
 import type { AppDescriptor } from "./types";
 
+/** A JSON object: neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 /** The path of the descriptor "app.json" in an application folder. */
 export function descriptorFile(appFolder: string): string {
   return path.join(appFolder, APP_DESCRIPTOR_FILE);
@@ -27,8 +32,6 @@ export function readDescriptor(appFolder: string): AppDescriptor {
   } catch (error) {
     throw new Error(`${file} is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new Error(`${file} does not hold a JSON object`);
-  }
+  if (!isRecord(value)) throw new Error(`${file} does not hold a JSON object`);
   return value as AppDescriptor;
 }

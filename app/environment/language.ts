@@ -11,6 +11,7 @@ import {
   SECOND_SPECIAL_LOCALE_CODE,
 } from "../constants";
 import type { ProcessLogger } from "../logging/types";
+import { isRecord } from "./descriptor";
 
 // A Map, not an object literal: a locale such as "__proto__" or "constructor" must find nothing.
 const SPECIAL_LOCALES = new Map<string, string>([
@@ -39,8 +40,8 @@ export function chosenLanguage(appData: string): string | undefined {
   const file = path.join(appData, CONFIG_FILE);
   if (!fs.existsSync(file)) return undefined;
   const config: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-  if (config === null || typeof config !== "object" || !Object.hasOwn(config, LANGUAGE_KEY)) return undefined;
-  const value = (config as Record<string, unknown>)[LANGUAGE_KEY];
+  if (!isRecord(config) || !Object.hasOwn(config, LANGUAGE_KEY)) return undefined;
+  const value = config[LANGUAGE_KEY];
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 

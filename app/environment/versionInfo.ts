@@ -4,6 +4,13 @@ import type { AppInfo } from "./types";
 
 const FINGERPRINT_PART_LENGTH = 4;
 
+/** The roles whose digests appInfo carries, in the order they are copied. */
+const DIGEST_MEMBERS = [
+  [ROLE_SECONDARY, "secondaryMd5"],
+  [ROLE_MAIN, "mainMd5"],
+  [ROLE_NATIVE, "nativeMd5"],
+] as const;
+
 /** The digest of a role, or undefined when the record lacks the role or its digest text. */
 function digestOf(info: ComponmentInfo, role: string): string | undefined {
   const entry = info && Object.hasOwn(info, role) ? info[role] : undefined;
@@ -16,15 +23,11 @@ function digestOf(info: ComponmentInfo, role: string): string | undefined {
  * Returns true when every member was set.
  */
 export function applyVersionInfo(appInfo: AppInfo, info: ComponmentInfo): boolean {
-  const secondary = digestOf(info, ROLE_SECONDARY);
-  if (secondary === undefined) return false;
-  appInfo.secondaryMd5 = secondary;
-  const main = digestOf(info, ROLE_MAIN);
-  if (main === undefined) return false;
-  appInfo.mainMd5 = main;
-  const native = digestOf(info, ROLE_NATIVE);
-  if (native === undefined) return false;
-  appInfo.nativeMd5 = native;
+  for (const [role, member] of DIGEST_MEMBERS) {
+    const digest = digestOf(info, role);
+    if (digest === undefined) return false;
+    appInfo[member] = digest;
+  }
   const parts: string[] = [];
   for (const role of FINGERPRINT_ROLES) {
     const digest = digestOf(info, role);

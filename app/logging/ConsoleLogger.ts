@@ -1,21 +1,25 @@
 import type { ProcessLogger } from "./types";
 import { renderValues } from "./renderValues";
 
+function writeLine(stream: NodeJS.WriteStream, values: readonly unknown[]): void {
+  stream.write(`${renderValues(values, { errorStack: false })}\n`);
+}
+
 /** The process logger of console mode: every level, one line per call, no file and no level setting. */
 export class ConsoleLogger implements ProcessLogger {
   info(...values: unknown[]): void {
-    process.stdout.write(`${renderValues(values, { errorStack: false })}\n`);
+    writeLine(process.stdout, values);
   }
 
   debug(...values: unknown[]): void {
-    process.stdout.write(`${renderValues(values, { errorStack: false })}\n`);
+    writeLine(process.stdout, values);
   }
 
   warn(...values: unknown[]): void {
-    process.stderr.write(`${renderValues(values, { errorStack: false })}\n`);
+    writeLine(process.stderr, values);
   }
 
   error(...values: unknown[]): void {
-    process.stderr.write(`${renderValues(values, { errorStack: false })}\n`);
+    writeLine(process.stderr, values);
   }
 }

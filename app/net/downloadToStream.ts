@@ -46,47 +46,45 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
       stallTimer = undefined;
     };
 
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      if (timeoutTimer !== undefined) clearTimeout(timeoutTimer);
-      timeoutTimer = undefined;
-      stopStallTimer();
-      abortSignal?.removeEventListener("abort", onAbortSignal);
-      if (error) reject(error);
-      else resolve();
-    };
+    const cancel = (): void => request?.abort();
 
     // The destination is closed in every outcome but its own failure.
     const endOut = (): void => {
       if (!outFailed && !out.writableEnded && !out.destroyed) out.end();
     };
 
-    const cancel = (): void => request?.abort();
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      if (timeoutTimer !== undefined) clearTimeout(timeoutTimer);
+      timeoutTimer = undefined;
+      stopStallTimer();
+      abortSignal?.removeEventListener("abort", cancel);
+      endOut();
+      if (error) reject(error);
+      else resolve();
+    };
 
-    function onAbortSignal(): void {
+    // The outcome is recorded before the cancellation, whose own outcome would otherwise be "abort".
+    const failAndCancel = (error: Error): void => {
+      settle(error);
       cancel();
-    }
+    };
 
     const armStallTimer = (): void => {
       if (!stallTimeout || stallTimeout <= 0 || settled) return;
       stopStallTimer();
-      stallTimer = setTimeout(() => {
-        settle(new Error("stalled"));
-        cancel();
-      }, stallTimeout);
+      stallTimer = setTimeout(() => failAndCancel(new Error("stalled")), stallTimeout);
     };
 
     // Stays attached after the outcome: a late failure of out must not become an uncaught error.
     out.on("error", (error: Error) => {
       outFailed = true;
-      settle(error);
-      cancel();
+      failAndCancel(error);
     });
     out.on("finish", () => settle());
 
     if (abortSignal?.aborted) {
-      endOut();
       settle(new Error("abort"));
       return;
     }
@@ -97,40 +95,31 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
         if (name.toLowerCase() !== SKIPPED_REQUEST_HEADER) request.setHeader(name, value);
       }
     } catch (error) {
-      endOut();
       settle(asError(error));
       return;
     }
     const req = request;
 
-    abortSignal?.addEventListener("abort", onAbortSignal, { once: true });
+    abortSignal?.addEventListener("abort", cancel, { once: true });
 
     if (timeout && timeout > 0) {
-      timeoutTimer = setTimeout(() => {
-        // Recorded before the cancellation, whose own outcome would otherwise be "abort".
-        settle(new Error("timeout"));
-        cancel();
-      }, timeout);
+      timeoutTimer = setTimeout(() => failAndCancel(new Error("timeout")), timeout);
     }
 
     req.on("response", (response: IncomingResponse) => {
       if (settled) return;
       const status = response.statusCode;
       if (status < 200 || status >= 300) {
-        endOut();
-        settle(new Error(`response errorcode: ${status}`));
         // The body is of no use; do not go on receiving it.
-        cancel();
+        failAndCancel(new Error(`response errorcode: ${status}`));
         return;
       }
       armStallTimer();
       const total = announcedLength(response);
       let transferred = 0;
 
-      response.on("error", (error: Error) => {
-        endOut();
-        settle(error);
-      });
+      response.on("error", (error: Error) => settle(error));
+      // Success is settled by the destination's "finish", once everything written has reached it.
       response.on("end", () => {
         stopStallTimer();
         endOut();
@@ -144,22 +133,13 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
         try {
           progress({ percent: total > 0 ? transferred / total : 0, total, transferred });
         } catch (error) {
-          endOut();
-          settle(asError(error));
-          cancel();
+          failAndCancel(asError(error));
         }
       });
     });
 
-    req.on("error", (error: Error) => {
-      endOut();
-      settle(error);
-    });
-
-    req.on("abort", () => {
-      endOut();
-      settle(new Error("abort"));
-    });
+    req.on("error", (error: Error) => settle(error));
+    req.on("abort", () => settle(new Error("abort")));
 
     armStallTimer();
     req.end();

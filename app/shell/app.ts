@@ -99,7 +99,6 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   private lockServer: net.Server | undefined;
   private lockRequest: Promise<boolean> | undefined;
   private relaunchCommand: { file: string; args: string[] } | undefined;
-  private exitHookInstalled = false;
   private readonly onSignal = (): void => this.quit();
 
   constructor() {
@@ -174,11 +173,9 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   }
 
   private homeFolder(): string {
-    const home = process.platform === "win32" ? nonEmpty(process.env[ENV_WINDOWS_HOME]) : nonEmpty(process.env.HOME);
-    if (home === undefined) {
-      const variable = process.platform === "win32" ? ENV_WINDOWS_HOME : "HOME";
-      throw new Error(`cannot determine the home folder: ${variable} is not set`);
-    }
+    const variable = process.platform === "win32" ? ENV_WINDOWS_HOME : "HOME";
+    const home = nonEmpty(process.env[variable]);
+    if (home === undefined) throw new Error(`cannot determine the home folder: ${variable} is not set`);
     return home;
   }
 
@@ -367,16 +364,16 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   }
 
   relaunch(options?: RelaunchOptions): void {
+    // A later call only changes the command; the one exit hook starts whichever was asked last.
+    const hookInstalled = this.relaunchCommand !== undefined;
     this.relaunchCommand = {
       file: process.execPath,
       // Node's own options belong to the executable, not to the application's arguments.
       args: [...process.execArgv, ...(options?.args ?? process.argv.slice(1))],
     };
-    if (this.exitHookInstalled) return;
-    this.exitHookInstalled = true;
+    if (hookInstalled) return;
     process.on("exit", () => {
-      const command = this.relaunchCommand;
-      if (command === undefined) return;
+      const command = this.relaunchCommand!;
       // However this process ends, the new one must not meet our lock still held.
       this.releaseLock();
       // The new process must not die with this one nor wait for it: detached, own stdio.

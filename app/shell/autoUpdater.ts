@@ -54,13 +54,16 @@ export function feedFileName(platform: NodeJS.Platform = process.platform): stri
   return FEED_FILE_LINUX;
 }
 
-
 let updaterRuntime: typeof UpdaterRuntime | undefined;
 /** The cancellation tokens' library, loaded when first needed: a start with nothing to download never does. */
 function runtime(): typeof UpdaterRuntime {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   updaterRuntime ??= require("builder-util-runtime") as typeof UpdaterRuntime;
   return updaterRuntime;
+}
+
+function cancellation(): Error {
+  return new (runtime().CancellationError)();
 }
 
 /** A file of the feed folder, keeping the folder address's query (feeds may be authorised by it). */
@@ -255,7 +258,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     token: CancellationTokenLike | null,
     onBody: (response: IncomingResponse, done: (value: T) => void, fail: (error: Error) => void) => void,
   ): Promise<T> {
-    if (token?.cancelled) return Promise.reject(new (runtime().CancellationError)());
+    if (token?.cancelled) return Promise.reject(cancellation());
     return new Promise<T>((resolve, reject) => {
       const request = this.net.request({ url: url.href });
       let settled = false;
@@ -270,13 +273,13 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         stopWatching();
         request.abort();
       };
-      const onCancel = () => fail(new (runtime().CancellationError)());
-      const cancellable = token && token instanceof runtime().CancellationToken ? token : null;
+      const onCancel = () => fail(cancellation());
+      const cancellable = token instanceof runtime().CancellationToken ? token : null;
       const stopWatching = () => cancellable?.removeListener("cancel", onCancel);
       cancellable?.once("cancel", onCancel);
       request.setHeader("Cache-Control", CACHE_CONTROL_VALUE);
       request.on("error", fail);
-      request.on("abort", () => fail(new (runtime().CancellationError)()));
+      request.on("abort", () => fail(cancellation()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
           fail(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`));
@@ -311,7 +314,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         out.on("error", fail);
         response.on("data", (chunk: Buffer) => {
           // Tokens of other kinds announce nothing; they are asked at every chunk.
-          if (token.cancelled) return fail(new (runtime().CancellationError)());
+          if (token.cancelled) return fail(cancellation());
           hash.update(chunk);
           out!.write(chunk);
           transferred += chunk.length;

@@ -31,9 +31,14 @@ function hasDesktop(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
+/** A box always has at least one button to close it with. */
+function buttonsOf(options: MessageBoxOptions): string[] {
+  return options.buttons && options.buttons.length > 0 ? options.buttons : [BUTTON_OK];
+}
+
 /** The zenity argument list for a box; the texts are passed as plain text, never as markup. */
 export function zenityArguments(options: MessageBoxOptions): string[] {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [BUTTON_OK];
+  const buttons = buttonsOf(options);
   const common = ["--title", options.title ?? "", "--text", options.message, "--no-markup"];
   if (buttons.length === 1) {
     const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
@@ -44,7 +49,7 @@ export function zenityArguments(options: MessageBoxOptions): string[] {
 
 /** The box as lines for a terminal. */
 export function formatBoxForTerminal(options: MessageBoxOptions): string {
-  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [BUTTON_OK];
+  const buttons = buttonsOf(options);
   const lines = [
     `[${options.type ?? "none"}] ${options.title ?? ""}`.trimEnd(),
     options.message,
@@ -73,7 +78,7 @@ export class NodeDialog implements ShellDialog {
       fs.writeSync(process.stderr.fd, `message box program failed: ${String(result.error)}\n`);
       return undefined;
     }
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : [BUTTON_OK];
+    const buttons = buttonsOf(options);
     if (buttons.length === 1) return result.status === 0 ? 0 : CLOSED_WITHOUT_ANSWER;
     // zenity prints the label of the extra button that was pressed; nothing when the box was closed.
     const printed = (result.stdout ?? "").replace(/\r?\n$/, "");

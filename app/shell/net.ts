@@ -81,20 +81,23 @@ class NodeRequest extends EventEmitter implements ShellRequest {
   }
 
   abort(): void {
-    if (this.done) return;
-    this.done = true;
-    this.current?.destroy();
-    this.current = null;
+    if (!this.stop()) return;
     this.emit("abort");
   }
 
   private fail(error: Error, response?: NodeResponse): void {
-    if (this.done) return;
+    if (!this.stop()) return;
+    if (response && response.listenerCount("error") > 0) response.emit("error", error);
+    this.emit("error", error);
+  }
+
+  /** Ends the exchange unless it already reached an outcome; true when this call ended it. */
+  private stop(): boolean {
+    if (this.done) return false;
     this.done = true;
     this.current?.destroy();
     this.current = null;
-    if (response && response.listenerCount("error") > 0) response.emit("error", error);
-    this.emit("error", error);
+    return true;
   }
 
   private send(url: URL, crossOrigin: boolean): void {

@@ -62,7 +62,7 @@ export class SplashScreenService extends BaseService {
     ipcMain.on(CHANNEL_INIT_LOADER, this.initLoaderListener);
     ipcMain.on(CHANNEL_GET_VIEW_RESOURCE, this.viewResourceListener);
     this.bootstrapWin = this.createWin();
-    if (this.bootstrapWin) void this.showWin();
+    void this.showWin();
   }
 
   override dispose(): void {

@@ -3,18 +3,13 @@ import { STAGED_RECORD_TEMP_SUFFIX } from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import type { ComponmentInfo } from "./types";
+import { typeName } from "./typeName";
 
 const BYTE_ORDER_MARK = 0xfeff;
 
 /** A record without prototype, so role words such as "__proto__" stay plain keys. */
 export function emptyComponmentInfo(): ComponmentInfo {
   return Object.create(null) as ComponmentInfo;
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
 }
 
 /** Reads a record file; anything but a JSON object (missing, unreadable, null, a list, a number) gives an empty record. */

@@ -11,6 +11,7 @@ import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import { hashFile } from "../util/fileHash";
 import type { ComponentUpdater } from "./ComponentUpdater";
+import { callListener } from "./listeners";
 
 /** Limits of the component downloads; tests shorten the stall limit here. */
 export const downloadLimits = { stallMs: DOWNLOAD_STALL_MS };
@@ -65,13 +66,8 @@ export async function downloadPatch(
   const forward = (progress: DownloadProgress): void => {
     if (!progress || !progress.transferred) return;
     if (!best || progress.transferred >= best.transferred) best = progress;
-    if (!onProgress) return;
-    // A faulty listener must not end the download: the downloader fails on a throwing callback.
-    try {
-      onProgress(best);
-    } catch (error) {
-      log.error("download progress listener failed:", error);
-    }
+    // The downloader fails on a throwing callback, so a faulty listener must stop here.
+    if (onProgress) callListener(onProgress, best, log, "download progress listener failed:");
   };
 
   for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {

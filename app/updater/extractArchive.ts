@@ -4,6 +4,7 @@ import path from "node:path";
 import { ENV_SEVEN_ZIP_DIR, SEVEN_ZIP_NAME_OTHER, SEVEN_ZIP_NAME_WINDOWS } from "../constants";
 import { getProcessLogger } from "../logging/processLogger";
 import { app } from "../shell";
+import { callListener } from "./listeners";
 import type { ExtractProgress } from "./types";
 
 export const sevenZipName = process.platform === "win32" ? SEVEN_ZIP_NAME_WINDOWS : SEVEN_ZIP_NAME_OTHER;
@@ -126,14 +127,6 @@ export function inspectArchive(bin: string, archivePath: string): Promise<string
   });
 }
 
-function reportSafely(onProgress: (progress: ExtractProgress) => void, progress: ExtractProgress): void {
-  try {
-    onProgress(progress);
-  } catch (error) {
-    getProcessLogger().error("extract progress listener failed:", error);
-  }
-}
-
 /**
  * Unpacks a zip archive into targetFolder with the 7-Zip program, replacing files already there.
  * Resolves true only when the archive passed the listing check and the program ended without an
@@ -145,6 +138,8 @@ export async function extractArchive(
   onProgress: (progress: ExtractProgress) => void,
 ): Promise<boolean> {
   const log = getProcessLogger();
+  const report = (progress: ExtractProgress): void =>
+    callListener(onProgress, progress, log, "extract progress listener failed:");
   const bin = sevenZipPath();
   // Absolute, so the archive argument can never be read as a switch.
   const archive = path.resolve(archivePath);
@@ -169,7 +164,7 @@ export async function extractArchive(
       archiveType: ARCHIVE_TYPE,
     });
     stream.on("progress", (progress: { percent: number }) => {
-      if (Number.isFinite(progress.percent)) reportSafely(onProgress, { progress: progress.percent });
+      if (Number.isFinite(progress.percent)) report({ progress: progress.percent });
     });
     // Entry lines are not needed, but the stream must flow so that none of them holds up the parser.
     stream.on("data", () => {});
@@ -185,7 +180,7 @@ export async function extractArchive(
         resolve(false);
         return;
       }
-      reportSafely(onProgress, { progress: 100 });
+      report({ progress: 100 });
       resolve(true);
     });
   });

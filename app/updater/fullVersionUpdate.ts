@@ -18,11 +18,9 @@ interface VersionProgressReport {
 
 /** The update information of a newer full version that is not to be skipped, or null. */
 export async function checkUpdates(updater: ComponentUpdater, skipVersions: string[] = []): Promise<UpdateInfo | null> {
-  let result = updater.updateCheckResult;
-  if (!result || result.error) {
-    result = await updater.checkUpdateInfo();
-    if (isStorableCheckResult(result)) updater.updateCheckResult = result;
-  }
+  // The check hands back a good stored result itself, without asking the feed again.
+  const result = await updater.checkUpdateInfo();
+  if (isStorableCheckResult(result)) updater.updateCheckResult = result;
   if (result.error || result.data?.type !== UPDATE_VERSION || !result.data.info) return null;
   const info = result.data.info;
   if (Array.isArray(skipVersions) && skipVersions.includes(info.version)) return null;

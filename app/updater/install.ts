@@ -18,18 +18,14 @@ import type { ComponentUpdater } from "./ComponentUpdater";
 import { installSignal, setInstallSignal } from "./downloadPatch";
 import { extractArchive } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
+import { callListener } from "./listeners";
 import { fileNamePart, insideFolder } from "./paths";
+import { typeName } from "./typeName";
 import type { ExtractProgress, InstallProgress, InstallResult } from "./types";
 
 interface RoleProgress {
   downloaded: number;
   unziped: number;
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
 }
 
 /** Name of a role's entry in the staging folder: the module archive lies there under a name of its own. */
@@ -53,12 +49,7 @@ export async function installComponments(
   const log = updater.logService;
   let closedReports = false;
   const report = (progress: number): void => {
-    if (!onProgress || closedReports) return;
-    try {
-      onProgress({ progress });
-    } catch (error) {
-      log.error("install progress listener failed:", error);
-    }
+    if (onProgress && !closedReports) callListener(onProgress, { progress }, log, "install progress listener failed:");
   };
 
   const dataDir = updater.environmentService.appInfo.appData;

@@ -21,8 +21,6 @@ export function selectComponentsToUpdate(
     log.warn("[LN] the feed has no component list:", list === undefined || list === null ? String(list) : typeof list);
     return undefined;
   }
-  const { appData, appId } = updater.environmentService.appInfo;
-  const base = path.join(appData, appId);
   const record = updater.localComponmentInfo;
   const selected: FeedComponent[] = [];
   for (const component of validFeedEntries(list, log)) {
@@ -32,7 +30,7 @@ export function selectComponentsToUpdate(
       : { version: DEFAULT_COMPONENT_VERSION };
     const due =
       !recorded.path ||
-      !fs.existsSync(path.resolve(base, recorded.path)) ||
+      !fs.existsSync(path.resolve(updater.componentDir, recorded.path)) ||
       versionCompare(component.version, recorded.version) === 1;
     if (!due) {
       log.debug(`[LN] component ${component.role} is up to date:`, component.version);

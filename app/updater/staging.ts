@@ -99,13 +99,16 @@ function removeLeftAside(installDir: string, log: ProcessLogger): void {
   }
 }
 
+/** Both halves of what an install stages: the staging folder and the staged record. */
+function hasStagedUpdate(updater: ComponentUpdater): boolean {
+  return fs.existsSync(updater.componentInstallDir) && fs.existsSync(updater.componmentInfoFile);
+}
+
 export function applyStagedComponents(updater: ComponentUpdater): ApplyResult {
   const result: ApplyResult = { isApplied: false, error: false };
   const log = updater.logService;
   try {
-    if (!fs.existsSync(updater.componentInstallDir) || !fs.existsSync(updater.componmentInfoFile)) {
-      return result;
-    }
+    if (!hasStagedUpdate(updater)) return result;
     log.info("do apply componments");
     try {
       fse.ensureFileSync(updater.installLockFile);
@@ -149,13 +152,7 @@ export function cleanStaleUpdateDir(updater: ComponentUpdater): void {
   const log = updater.logService;
   try {
     if (!fs.existsSync(updater.localUpdateDir)) return;
-    if (
-      !fs.existsSync(updater.installLockFile) &&
-      fs.existsSync(updater.componmentInfoFile) &&
-      fs.existsSync(updater.componentInstallDir)
-    ) {
-      return;
-    }
+    if (!fs.existsSync(updater.installLockFile) && hasStagedUpdate(updater)) return;
     log.info("remove stale update dir:", updater.localUpdateDir);
     fs.rmSync(updater.localUpdateDir, { recursive: true, force: true });
   } catch (error) {

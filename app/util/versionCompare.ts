@@ -1,5 +1,5 @@
 export interface VersionCompareOptions {
-  /** Parts may carry letters after their digits and compare as texts. */
+  /** Each dot-separated segment may carry letters after its digits and compares as text. */
   lexicographical?: boolean;
   /** The shorter version is lengthened with "0" parts first. */
   padWithZeros?: boolean;

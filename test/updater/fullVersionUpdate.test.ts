@@ -18,12 +18,12 @@ import type { FeedComponent } from "../../app/updater/types";
 import { setupSevenZip, writeTree, zipWith, type SevenZipSetup } from "../helpers/sevenZip";
 import { feedYaml, FEED_PATH } from "./checkFeedServer";
 import { LAUNCHER_VERSION, makeCheckWorld, type CheckWorld } from "./checkWorld";
+import { md5 } from "./installFixture";
 
 const INSTALLER = "Waypointer-Setup-1.0.3.bin";
 const INSTALLER_PATH = FEED_PATH + INSTALLER;
 const installerBytes = Buffer.alloc(200_000, 3);
 const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
-const md5 = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
 const ZIP_PATH = "/zips/main.zip";
 const RUN_EVENTS = [EVENT_VERSION_DOWNLOAD_PROGRESS, EVENT_VERSION_DOWNLOADED, EVENT_UPDATE_INSTALL_FAILED, EVENT_COMPONENT_UPDATE_ERROR];
 
