@@ -31,6 +31,7 @@ import { getOutdatedInstallerInfo } from "./outdatedInstaller";
 import type { ServiceManager } from "./services/ServiceManager";
 import { app, dialog, external } from "./shell";
 import type { UpdateInfo } from "./shell/types";
+import { isWebAddress } from "./util/isWebAddress";
 
 export interface ErrorBoxOptions {
   /** OK of the ordinary box opens a mail to the support address. */
@@ -91,15 +92,6 @@ function installerLink(info: UpdateInfo, env: BoxEnvironment): string | undefine
   const link = typeof entry?.url === "string" && entry.url !== "" ? entry.url : entry?.link;
   if (link === undefined) return undefined;
   return link.startsWith(ABSOLUTE_LINK_PREFIX) ? link : new URL(link, env.appInfo.feed).toString();
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
 }
 
 /** Feed and descriptor texts reach the system's handler only as web addresses. */

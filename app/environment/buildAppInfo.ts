@@ -12,7 +12,8 @@ import {
 } from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { ShellApp } from "../shell/types";
-import { descriptorFile, isRecord, readDescriptor } from "./descriptor";
+import { isRecord } from "../util/isRecord";
+import { descriptorFile, readDescriptor } from "./descriptor";
 import type { AppDescriptor, AppInfo } from "./types";
 
 const IS_WINDOWS = process.platform === "win32";

@@ -1,12 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { APP_DESCRIPTOR_FILE } from "../constants";
+import { isRecord } from "../util/isRecord";
 import type { AppDescriptor } from "./types";
 
-/** A JSON object: neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The path of the descriptor "app.json" in an application folder. */
 export function descriptorFile(appFolder: string): string {

@@ -11,7 +11,7 @@ import {
   SECOND_SPECIAL_LOCALE_CODE,
 } from "../constants";
 import type { ProcessLogger } from "../logging/types";
-import { isRecord } from "./descriptor";
+import { isRecord } from "../util/isRecord";
 
 // A Map, not an object literal: a locale such as "__proto__" or "constructor" must find nothing.
 const SPECIAL_LOCALES = new Map<string, string>([

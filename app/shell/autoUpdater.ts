@@ -24,6 +24,7 @@ import {
   INSTALLER_SUFFIX_WINDOWS,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
+import { isRecord } from "../util/isRecord";
 import { loggableUrl } from "../util/loggableUrl";
 import type {
   CancellationTokenLike,
@@ -81,9 +82,6 @@ function toByteCount(value: unknown): unknown {
   return Number.isFinite(count) ? count : value;
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The feed text as update information; failsafe schema, so "1.10" stays a text, sizes become numbers. */
 export function parseFeed(text: string): UpdateInfo {
@@ -93,17 +91,17 @@ export function parseFeed(text: string): UpdateInfo {
   } catch (error) {
     throw new Error(`update feed is not YAML: ${(error as Error).message}`);
   }
-  if (!isMapping(parsed)) throw new Error("update feed is not a YAML mapping");
+  if (!isRecord(parsed)) throw new Error("update feed is not a YAML mapping");
   if (typeof parsed.version !== "string" || parsed.version === "") throw new Error("update feed has no version");
   const info = parsed as UpdateInfo;
   if (Array.isArray(info.componentList)) {
     for (const entry of info.componentList as unknown[]) {
-      if (isMapping(entry) && "size" in entry) entry.size = toByteCount(entry.size);
+      if (isRecord(entry) && "size" in entry) entry.size = toByteCount(entry.size);
     }
   }
   const files: unknown = parsed.installerFiles;
   info.installerFiles = Array.isArray(files)
-    ? files.filter(isMapping).map((entry) => {
+    ? files.filter(isRecord).map((entry) => {
         const file = entry as unknown as InstallerFile;
         const size = toByteCount(entry.size);
         file.size = typeof size === "number" ? size : undefined;

@@ -1,13 +1,14 @@
 import { MODULES_STAGED_NAME } from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { FeedComponent } from "../shell/types";
+import { isRecord } from "../util/isRecord";
+import { isWebAddress } from "../util/isWebAddress";
 
 // At least one character that is not a digit: a role made of digits only would be sorted first
 // in the component record, whose keys keep the order of installation.
 const PLAIN_NAME = /^(?=.*[A-Za-z_-])[A-Za-z0-9_-]+$/;
 /** Names that would reach into an object's prototype when used as a record key. */
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-const WEB_PROTOCOLS = new Set(["https:", "http:"]);
 
 /** Role words become folder names and record keys, so only plain names that cannot climb or collide pass. */
 export function isSafeRole(role: unknown): role is string {
@@ -19,16 +20,6 @@ export function isSafeRole(role: unknown): role is string {
     role !== MODULES_STAGED_NAME &&
     !RESERVED_KEYS.has(role)
   );
-}
-
-/** Archives are fetched from the web only; file:, data: or relative links never reach the downloader. */
-export function isWebLink(link: unknown): link is string {
-  if (typeof link !== "string") return false;
-  try {
-    return WEB_PROTOCOLS.has(new URL(link).protocol);
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -59,16 +50,16 @@ export function distinctSizedEntries(list: FeedComponent[], logger: ProcessLogge
  */
 export function validFeedEntries(list: unknown[], logger: ProcessLogger): FeedComponent[] {
   const safe = list.filter((entry, index): entry is FeedComponent => {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+    if (!isRecord(entry)) {
       logger.warn(`[LN] feed component #${index} is not a record, left out`);
       return false;
     }
-    const component = entry as FeedComponent;
+    const component = entry as unknown as FeedComponent;
     if (!isSafeRole(component.role)) {
       logger.warn(`[LN] feed component #${index} has an unsafe role, left out:`, JSON.stringify(component.role));
       return false;
     }
-    if (!isWebLink(component.link)) {
+    if (!isWebAddress(component.link)) {
       logger.warn(`[LN] feed component ${component.role} has no absolute http(s) link, left out`);
       return false;
     }
