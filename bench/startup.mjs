@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { DESCRIPTOR, LAUNCHER, launcherEnv, makeHome, median, startServer, timeProcess, format, ROOT } from "./common.mjs";
+import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, median, startServer, timeProcess, format, ROOT } from "./common.mjs";
 
 const require = createRequire(import.meta.url);
 const bytenode = require("bytenode");
@@ -18,7 +18,11 @@ fs.writeFileSync(source, 'require("node:fs").writeFileSync(process.env.BENCH_MAR
 const entry = path.join(component, "main", "main.jsc");
 await bytenode.compileFile({ filename: source, output: entry });
 
-const { server, url } = await startServer({});
+// A feed that offers the running version and nothing new: the check is made and finds nothing to do.
+const { server, url } = await startServer({
+  [`/feed/${FEED_FILE}`]: () => `version: ${DESCRIPTOR.version}\ninstallerFiles: []\ncomponentList: []\n`,
+  "/config": () => "{}",
+});
 const mark = path.join(home, "mark");
 const env = launcherEnv(home, { FEED_URL: `${url}/feed/`, ONLINE_CONFIG_URL: `${url}/config`, BENCH_MARK: mark });
 
