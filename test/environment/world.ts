@@ -10,6 +10,7 @@ import { setProcessLogger } from "../../app/logging/processLogger";
 import type { ProcessLogger } from "../../app/logging/types";
 import { app } from "../../app/shell";
 import { type CaptureLogger, captureLogger } from "../helpers/captureLogger";
+import { isolateEnvironment } from "../helpers/isolatedEnv";
 
 export const PRODUCT = "Waypointer Test";
 
@@ -26,21 +27,6 @@ export const DESCRIPTOR = {
     extraMetadata: { redirectPath: "https://www.example.com/redirect.php" },
   },
 };
-
-const ISOLATED = [
-  "HOME",
-  "XDG_CONFIG_HOME",
-  "XDG_DOCUMENTS_DIR",
-  "XDG_PICTURES_DIR",
-  "TMPDIR",
-  "LC_ALL",
-  "LC_MESSAGES",
-  "LANG",
-  "ONLINE_CONFIG_URL",
-  "PROGRAMDATA",
-  "USERPROFILE",
-  "LAUNCHER_CONSOLE_LOG",
-];
 
 export { captureLogger };
 export type { CaptureLogger, CapturedLine } from "../helpers/captureLogger";
@@ -65,11 +51,7 @@ export function makeWorld(descriptor: unknown = DESCRIPTOR, logger: CaptureLogge
   const appFolder = path.join(root, "app");
   for (const folder of [home, tmp, appFolder]) fs.mkdirSync(folder, { recursive: true });
 
-  const saved = new Map(ISOLATED.map((name) => [name, process.env[name]]));
-  for (const name of ISOLATED) delete process.env[name];
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = dataRoot;
-  process.env.TMPDIR = tmp;
+  const restoreEnvironment = isolateEnvironment({ HOME: home, XDG_CONFIG_HOME: dataRoot, TMPDIR: tmp });
   const savedAppPath = app.getAppPath();
   app.setAppPath(appFolder);
   setProcessLogger(logger);
@@ -87,10 +69,7 @@ export function makeWorld(descriptor: unknown = DESCRIPTOR, logger: CaptureLogge
     },
     remove() {
       app.setAppPath(savedAppPath);
-      for (const [name, value] of saved) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      restoreEnvironment();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

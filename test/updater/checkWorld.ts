@@ -13,24 +13,12 @@ import { ServiceManager } from "../../app/services/ServiceManager";
 import { app, autoUpdater } from "../../app/shell";
 import { ComponentUpdater } from "../../app/updater/ComponentUpdater";
 import type { ComponmentInfo } from "../../app/updater/types";
+import { isolateEnvironment } from "../helpers/isolatedEnv";
 import { captureLogger, startFeedServer, type FeedServer } from "./checkFeedServer";
 
 export const PRODUCT = "Waypointer Check";
 export const APP_ID = "com.example.waypointer";
 export const LAUNCHER_VERSION = "1.0.2";
-
-const ISOLATED = [
-  "HOME",
-  "XDG_CONFIG_HOME",
-  "XDG_DOCUMENTS_DIR",
-  "XDG_PICTURES_DIR",
-  "TMPDIR",
-  "PROGRAMDATA",
-  "USERPROFILE",
-  "ONLINE_CONFIG_URL",
-  "LAUNCHER_CONSOLE_LOG",
-  ENV_FEED_URL,
-];
 
 export interface CheckWorld {
   root: string;
@@ -56,13 +44,13 @@ export async function makeCheckWorld(descriptor: Record<string, unknown> = {}): 
   const server = await startFeedServer();
   const logger = captureLogger();
 
-  const saved = new Map(ISOLATED.map((name) => [name, process.env[name]]));
-  for (const name of ISOLATED) delete process.env[name];
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = dataRoot;
-  process.env.TMPDIR = tmp;
-  process.env.PROGRAMDATA = path.join(root, "programdata");
-  process.env[ENV_FEED_URL] = server.feedURL;
+  const restoreEnvironment = isolateEnvironment({
+    HOME: home,
+    XDG_CONFIG_HOME: dataRoot,
+    TMPDIR: tmp,
+    PROGRAMDATA: path.join(root, "programdata"),
+    [ENV_FEED_URL]: server.feedURL,
+  });
   const savedAppPath = app.getAppPath();
   app.setAppPath(appFolder);
   setProcessLogger(logger);
@@ -102,10 +90,7 @@ export async function makeCheckWorld(descriptor: Record<string, unknown> = {}): 
     async remove() {
       autoUpdater.removeAllListeners();
       app.setAppPath(savedAppPath);
-      for (const [name, value] of saved) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      restoreEnvironment();
       await server.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
