@@ -72,7 +72,7 @@ declare global {
 }
 
 /** Without a readable descriptor (or a home folder) nothing can start; say so where someone will see it. */
-function endWithUnusableDescriptor(error: unknown, logger?: ProcessLogger): never {
+function endWithUnusableSetup(error: unknown, logger?: ProcessLogger): never {
   const text = `the launcher cannot start: ${error instanceof Error ? error.message : String(error)}`;
   process.stderr.write(`${text}\n`);
   logger?.error(text);
@@ -84,7 +84,7 @@ let processLogger: ProcessLogger;
 try {
   processLogger = chooseProcessLogger();
 } catch (error) {
-  endWithUnusableDescriptor(error);
+  endWithUnusableSetup(error);
 }
 archiveReading.setEnabled(false);
 const platformWord = process.platform === "win32" ? PLATFORM_WORD_WINDOWS : PLATFORM_WORD_OTHER;
@@ -97,7 +97,7 @@ let environmentService: EnvironmentService;
 try {
   environmentService = new EnvironmentService(serviceManager);
 } catch (error) {
-  endWithUnusableDescriptor(error, processLogger);
+  endWithUnusableSetup(error, processLogger);
 }
 setOutdatedInstallerInfo(undefined);
 copySeedFolder(environmentService.appInfo, app.getAppPath(), processLogger);
@@ -112,7 +112,6 @@ interface FailureRecord {
 }
 
 function subscribeToUpdater(updater: ComponentUpdater, splash: SplashScreenService, failure: FailureRecord): void {
-  const { appInfo } = environmentService;
   updater.on(EVENT_NEW_VERSION_AVAILABLE, (info: UpdateInfo) => setOutdatedInstallerInfo(info));
   updater.on(EVENT_UPDATER_NOTICE_1, () => splash.setDescription(STATE_NOTICE_1));
   updater.on(EVENT_PATCH_DID_DOWNLOADED, () => splash.setDescription(STATE_PATCH_DID_DOWNLOAD));
@@ -123,7 +122,7 @@ function subscribeToUpdater(updater: ComponentUpdater, splash: SplashScreenServi
   );
   updater.on(EVENT_UPDATER_REPORT, (payload: unknown) => splash.setDescription(STATE_REPORT, payload));
   updater.on(EVENT_COMPONENT_UPDATE_ERROR, (result: InstallResult) => {
-    failure.message = updateFailureMessage(result?.errorCode, result?.data?.path, appInfo.email);
+    failure.message = updateFailureMessage(result?.errorCode, result?.data?.path, environmentService.appInfo.email);
     failure.exitCode = result?.errorCode ?? failure.exitCode;
     failure.failed = true;
   });
