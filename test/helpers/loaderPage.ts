@@ -23,6 +23,7 @@ export interface BridgeRequest {
   argument?: unknown;
 }
 
+/** A console line of the page ("log", "error", "warning" …), or an uncaught failure ("pageerror"). */
 export interface ConsoleLine {
   type: string;
   text: string;
@@ -128,11 +129,11 @@ export async function openLoaderPage(): Promise<LoaderPage> {
   const page = await context.newPage();
   const lines: ConsoleLine[] = [];
   page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
-  const pageErrors: Error[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error));
+  page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));
   await page.addInitScript(installStandInBridge, HARNESS_KEY);
   await page.goto(pathToFileURL(BUILT_LOADER_PAGE).href);
-  if (pageErrors.length > 0) throw new Error(`loader page failed: ${pageErrors.map(String).join("; ")}`);
+  const failures = lines.filter(({ type }) => type === "pageerror");
+  if (failures.length > 0) throw new Error(`loader page failed: ${failures.map(({ text }) => text).join("; ")}`);
 
   const requests = () =>
     page.evaluate((key) => (globalThis as any)[key].requests() as BridgeRequest[], HARNESS_KEY);

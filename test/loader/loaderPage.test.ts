@@ -184,6 +184,8 @@ describe("state messages", () => {
       { picture: 'url("./slider/1.png")', title: TITLE_EN },
       { picture: 'url("./slider/2.png")', title: TITLE_EN },
     ]);
+    // A carousel made before its slides and made again with them complains of nothing.
+    expect(page.consoleLines().filter(({ type }) => type === "warning" || type === "pageerror")).toEqual([]);
   });
 });
 
