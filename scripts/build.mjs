@@ -46,21 +46,53 @@ function copyApplicationFiles() {
   };
   fs.writeFileSync(path.join(appFolder, "package.json"), `${JSON.stringify(appManifest, null, 2)}\n`);
   fs.cpSync(path.join(root, "app", "loader"), path.join(appFolder, "loader"), { recursive: true });
+  copyLoaderPageLibraries(path.join(appFolder, "loader"));
   fs.cpSync(path.join(root, "app", "seed"), path.join(appFolder, "seed"), { recursive: true });
   const sevenZip = path.join(appFolder, sevenZipName);
   fs.copyFileSync(require("7zip-bin").path7za, sevenZip);
   fs.chmodSync(sevenZip, 0o755);
 }
 
+/**
+ * What the loader page loads beside its own files, as the build takes it from the installed packages:
+ * classic scripts (a page from file:// loads no modules) and the font under the name its style sheet uses.
+ */
+const LOADER_PAGE_FILES = [
+  { pkg: "vue", from: "dist/vue.global.prod.js", to: "vue.global.prod.js" },
+  { pkg: "swiper", from: "swiper-element-bundle.min.js", to: "swiper-element-bundle.min.js" },
+  { pkg: "@expo-google-fonts/nunito-sans", from: "400Regular/NunitoSans_400Regular.ttf", to: "font/Nunito Sans-Regular.ttf" },
+];
+/** Packages only the loader page uses; the launcher core never loads them, so they stay out of its modules. */
+const LOADER_PAGE_PACKAGES = new Set(LOADER_PAGE_FILES.map(({ pkg }) => pkg));
+
+function copyLoaderPageLibraries(loaderFolder) {
+  for (const { pkg, from, to } of LOADER_PAGE_FILES) {
+    const target = path.join(loaderFolder, to);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, "node_modules", pkg, from), target);
+  }
+}
+
 /** Copies the runtime dependencies into the application folder, so the installation stands on its own. */
 function copyRuntimeDependencies() {
   step("copying runtime dependencies");
-  const listing = execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable"], { cwd: root, encoding: "utf8" });
+  const tree = JSON.parse(
+    execFileSync("npm", ["ls", "--omit=dev", "--all", "--json", "--long"], { cwd: root, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }),
+  );
   const modules = path.join(root, "node_modules");
-  for (const folder of listing.split("\n").filter(Boolean)) {
+  const folders = new Set();
+  const collect = (dependencies) => {
+    for (const dependency of Object.values(dependencies ?? {})) {
+      if (dependency.path) folders.add(dependency.path);
+      collect(dependency.dependencies);
+    }
+  };
+  // The 7-Zip package only supplies the program copied above.
+  collect(Object.fromEntries(Object.entries(tree.dependencies).filter(([name]) => !LOADER_PAGE_PACKAGES.has(name) && name !== "7zip-bin")));
+  for (const folder of folders) {
     const relative = path.relative(modules, folder);
-    // Nested packages come with their parent; the 7-Zip package only supplies the program copied above.
-    if (relative === "" || relative.startsWith("..") || relative.includes("node_modules") || relative === "7zip-bin") continue;
+    // Nested packages come with their parent.
+    if (relative === "" || relative.startsWith("..") || relative.includes("node_modules")) continue;
     fs.cpSync(folder, path.join(appFolder, "node_modules", relative), { recursive: true });
   }
 }

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Renders the loader page's pictures from their SVG sources in art/loader/ into app/loader/.
+// Run by hand after changing a source, and commit the PNGs: the build itself needs no browser.
+//   node scripts/render-loader-art.mjs
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const sources = path.join(root, "art", "loader");
+const loader = path.join(root, "app", "loader");
+/** Twice the page's pixels, so the pictures stay sharp on high-density screens. */
+const SCALE = 2;
+
+const PICTURES = [
+  { source: "logo.svg", target: "logo.png" },
+  { source: "bg.svg", target: "slider/bg.png" },
+  { source: "slide-1.svg", target: "slider/1.png" },
+  { source: "slide-2.svg", target: "slider/2.png" },
+];
+
+function findBrowser() {
+  const named = process.env.LAUNCHER_BROWSER;
+  if (named) return named;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("render-loader-art: no chromium on PATH (apt-get install -y --no-install-recommends chromium)");
+}
+
+function svgSize(file) {
+  const text = fs.readFileSync(file, "utf8");
+  const width = Number(/<svg[^>]*\swidth="(\d+)"/.exec(text)?.[1]);
+  const height = Number(/<svg[^>]*\sheight="(\d+)"/.exec(text)?.[1]);
+  if (!width || !height) throw new Error(`render-loader-art: ${file} names no width and height`);
+  return { width, height };
+}
+
+const browser = await chromium.launch({
+  executablePath: findBrowser(),
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+});
+try {
+  for (const { source, target } of PICTURES) {
+    const file = path.join(sources, source);
+    const viewport = svgSize(file);
+    const context = await browser.newContext({ viewport, deviceScaleFactor: SCALE });
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(file).href);
+    const output = path.join(loader, target);
+    fs.mkdirSync(path.dirname(output), { recursive: true });
+    await page.screenshot({ path: output, omitBackground: true });
+    await context.close();
+    process.stdout.write(`render-loader-art: ${path.relative(root, output)} (${viewport.width * SCALE} x ${viewport.height * SCALE})\n`);
+  }
+} finally {
+  await browser.close();
+}
