@@ -1,0 +1,98 @@
+/**
+ * The certificates HTTPS requests trust: the runtime's own list plus what the operating system
+ * trusts, as a desktop shell's network stack does. A company CA installed into the system store
+ * is then accepted without any setting of the launcher's own.
+ *
+ * Built on the first HTTPS request only: a start whose requests are all plain HTTP never reads
+ * the store.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import tls from "node:tls";
+import {
+  ENV_EXTRA_CA_CERTS,
+  ENV_SSL_CERT_DIR,
+  ENV_SSL_CERT_FILE,
+  SYSTEM_CA_BUNDLES,
+  SYSTEM_CA_DIR,
+} from "../constants";
+
+const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+/** The names OpenSSL looks certificates up by in a certificate folder: subject hash, dot, sequence number. */
+const HASHED_NAME = /^[0-9a-f]{8}\.\d+$/;
+
+type CertificateSource = "default" | "system" | "bundled" | "extra";
+/** Newer runtimes read the system store themselves (Windows, macOS and Linux alike). */
+const getCACertificates = (tls as unknown as { getCACertificates?: (type?: CertificateSource) => string[] })
+  .getCACertificates;
+
+export function pemCertificates(text: string): string[] {
+  return text.match(PEM_BLOCK) ?? [];
+}
+
+function readIfPresent(file: string): string {
+  try {
+    return fs.readFileSync(file, "latin1");
+  } catch {
+    return "";
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/**
+ * The system store as OpenSSL-based tools read it on Linux and other Unix systems: the bundle
+ * file (SSL_CERT_FILE, else the first bundle present) and the certificates under their hashed
+ * names in the certificate folders (SSL_CERT_DIR, a list, else the system folder).
+ */
+export function readUnixSystemStore(env: NodeJS.ProcessEnv): string[] {
+  const bundle = nonEmpty(env[ENV_SSL_CERT_FILE]) ?? SYSTEM_CA_BUNDLES.find((file) => fs.existsSync(file));
+  const certificates = bundle === undefined ? [] : pemCertificates(readIfPresent(bundle));
+  const folders = nonEmpty(env[ENV_SSL_CERT_DIR])?.split(path.delimiter).filter(Boolean) ?? [SYSTEM_CA_DIR];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (HASHED_NAME.test(name)) certificates.push(...pemCertificates(readIfPresent(path.join(folder, name))));
+    }
+  }
+  return certificates;
+}
+
+/** The same certificate written with other line breaks is still one certificate. */
+function unique(certificates: string[]): string[] {
+  const seen = new Map<string, string>();
+  for (const pem of certificates) {
+    const key = pem.replace(/\s+/g, "");
+    if (!seen.has(key)) seen.set(key, pem);
+  }
+  return [...seen.values()];
+}
+
+/**
+ * Everything an HTTPS request trusts. An explicit list replaces the runtime's defaults, so the
+ * runtime's own list and NODE_EXTRA_CA_CERTS are part of it.
+ */
+export function trustedCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
+  if (getCACertificates) return unique([...getCACertificates("default"), ...getCACertificates("system")]);
+  const extra = nonEmpty(env[ENV_EXTRA_CA_CERTS]);
+  const listed = [...tls.rootCertificates, ...(extra === undefined ? [] : pemCertificates(readIfPresent(extra)))];
+  // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
+  const system = platform === "win32" || platform === "darwin" ? [] : readUnixSystemStore(env);
+  return unique([...listed, ...system]);
+}
+
+let cached: { key: string; context: tls.SecureContext } | undefined;
+
+/** One context for every HTTPS connection of the process, built when the first one is made. */
+export function trustedContext(env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
+  const key = [env[ENV_SSL_CERT_FILE], env[ENV_SSL_CERT_DIR], env[ENV_EXTRA_CA_CERTS]].join("\0");
+  if (cached?.key !== key) cached = { key, context: tls.createSecureContext({ ca: trustedCertificates(env) }) };
+  return cached.context;
+}
