@@ -13,7 +13,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import type { Socket } from "node:net";
 import type { Transform } from "node:stream";
-import type * as tls from "node:tls";
+import * as tls from "node:tls";
 import zlib from "node:zlib";
 import {
   ACCEPT_ENCODING_VALUE,
@@ -216,6 +216,10 @@ class NodeRequest extends EventEmitter implements ShellRequest {
       } catch (error) {
         throw withReason(error as Error, REASON_CERTIFICATE);
       }
+      // Named here, the certificate is checked against the feed's host on every route: a tunnel
+      // through a proxy otherwise checks an address-only host (an IP literal) against "localhost".
+      const host = hop.url.hostname.replace(/^\[|\]$/g, "");
+      options.checkServerIdentity = (_name, certificate) => tls.checkServerIdentity(host, certificate);
     }
     return options;
   }

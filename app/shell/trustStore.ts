@@ -22,7 +22,7 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/
 const HASHED_NAME = /^[0-9a-f]{8}\.\d+$/;
 
 type CertificateSource = "default" | "system" | "bundled" | "extra";
-/** Newer runtimes read the system store themselves (Windows, macOS and Linux alike). */
+/** Newer runtimes list their own certificates (with NODE_EXTRA_CA_CERTS) and read the system store themselves. */
 const getCACertificates = (tls as unknown as { getCACertificates?: (type?: CertificateSource) => string[] })
   .getCACertificates;
 
@@ -80,11 +80,18 @@ function unique(certificates: string[]): string[] {
  * runtime's own list and NODE_EXTRA_CA_CERTS are part of it.
  */
 export function trustedCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
-  if (getCACertificates) return unique([...getCACertificates("default"), ...getCACertificates("system")]);
   const extra = nonEmpty(env[ENV_EXTRA_CA_CERTS]);
-  const listed = [...tls.rootCertificates, ...(extra === undefined ? [] : pemCertificates(readIfPresent(extra)))];
-  // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
-  const system = platform === "win32" || platform === "darwin" ? [] : readUnixSystemStore(env);
+  const listed = getCACertificates
+    ? getCACertificates("default")
+    : [...tls.rootCertificates, ...(extra === undefined ? [] : pemCertificates(readIfPresent(extra)))];
+  let system: string[];
+  if (platform !== "win32" && platform !== "darwin") {
+    // Read here even where the runtime could: it takes SSL_CERT_DIR as one folder, OpenSSL as a list.
+    system = readUnixSystemStore(env);
+  } else {
+    // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
+    system = getCACertificates ? getCACertificates("system") : [];
+  }
   return unique([...listed, ...system]);
 }
 

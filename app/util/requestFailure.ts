@@ -9,6 +9,7 @@ import {
   REASON_CONNECTION,
   REASON_NAME,
   REASON_OTHER,
+  REASON_PROXY,
   REASON_REFUSED,
   REASON_STALLED,
   REASON_STATUS,
@@ -18,8 +19,11 @@ import { loggableUrl } from "./loggableUrl";
 
 export interface RequestFailure extends Error {
   code?: string;
-  /** Set where the failing layer knows better than the error's code (a proxy, an encoding, a redirect). */
-  reason?: string;
+  /**
+   * Set where the failing layer knows better than the error's code (a proxy, an encoding, a
+   * redirect). Not `reason`: the TLS layer's own errors carry one with a text of their own.
+   */
+  failureKind?: string;
   /** The proxy the request went through, fit for the log. */
   proxy?: string;
 }
@@ -57,25 +61,29 @@ const CODE_REASONS: Record<string, string> = {
   ENETUNREACH: REASON_REFUSED,
 };
 
+/** The runtime's own proxy agents name a tunnel the proxy would not open so. */
+const PROXY_TUNNEL_CODE = "ERR_PROXY_TUNNEL";
+
 /** Failures of the network itself, as opposed to answers: through a proxy, they are the proxy's. */
 export function isConnectionFailure(error: RequestFailure): boolean {
-  return error.code !== undefined && error.code in CODE_REASONS;
+  return error.code !== undefined && (error.code in CODE_REASONS || error.code === PROXY_TUNNEL_CODE);
 }
 
 export function withReason<E extends RequestFailure>(error: E, reason: string, proxy?: string): E {
-  error.reason = reason;
+  error.failureKind = reason;
   if (proxy !== undefined) error.proxy = proxy;
   return error;
 }
 
 export function failureReason(error: RequestFailure): string {
-  if (error.reason) return error.reason;
+  if (error.failureKind) return error.failureKind;
   const { message, code } = error;
   if (message === "timeout") return REASON_TIMEOUT;
   if (message === "stalled") return REASON_STALLED;
   if (message === "abort" || error.name === "CancellationError") return REASON_CANCELLED;
   if (message.startsWith("response errorcode: ")) return REASON_STATUS;
   if (code !== undefined && CERTIFICATE_CODES.has(code)) return REASON_CERTIFICATE;
+  if (code === PROXY_TUNNEL_CODE) return REASON_PROXY;
   if (code !== undefined && code in CODE_REASONS) return CODE_REASONS[code];
   if (message === "socket hang up" || message === "premature close") return REASON_CONNECTION;
   return REASON_OTHER;
@@ -85,9 +93,12 @@ export function describeFailure(reason: string, address: string | URL, detail: s
   return `${reason}, ${loggableUrl(address)}: ${detail}`;
 }
 
+/** user:password@ of any address a lower layer wrote into its message. */
+const CREDENTIALS_IN_ADDRESS = /(\/\/)[^/\s@]+@/g;
+
 /** The log text of one failed request to address. */
 export function describeRequestFailure(error: unknown, address: string | URL): string {
   const failure: RequestFailure = error instanceof Error ? error : new Error(String(error));
   const via = failure.proxy ? ` (through the proxy ${failure.proxy})` : "";
-  return describeFailure(failureReason(failure), address, failure.message + via);
+  return describeFailure(failureReason(failure), address, failure.message.replace(CREDENTIALS_IN_ADDRESS, "$1") + via);
 }
