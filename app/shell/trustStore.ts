@@ -22,7 +22,7 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/
 const HASHED_NAME = /^[0-9a-f]{8}\.\d+$/;
 
 type CertificateSource = "default" | "system" | "bundled" | "extra";
-/** Newer runtimes list their own certificates (with NODE_EXTRA_CA_CERTS) and read the system store themselves. */
+/** Newer runtimes read the system store of every platform themselves. */
 const getCACertificates = (tls as unknown as { getCACertificates?: (type?: CertificateSource) => string[] })
   .getCACertificates;
 
@@ -66,40 +66,51 @@ export function readUnixSystemStore(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** The same certificate written with other line breaks is still one certificate. */
-function unique(certificates: string[]): string[] {
-  const seen = new Map<string, string>();
-  for (const pem of certificates) {
-    const key = pem.replace(/\s+/g, "");
-    if (!seen.has(key)) seen.set(key, pem);
-  }
-  return [...seen.values()];
+function certificateKey(pem: string): string {
+  return pem.replace(/\s+/g, "");
+}
+
+/** What the operating system trusts on this platform, read as OpenSSL-based tools read it. */
+export function systemCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
+  // Read here even where the runtime could: it takes SSL_CERT_DIR as one folder, OpenSSL as a list.
+  if (platform !== "win32" && platform !== "darwin") return readUnixSystemStore(env);
+  // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
+  return getCACertificates ? getCACertificates("system") : [];
 }
 
 /**
- * Everything an HTTPS request trusts. An explicit list replaces the runtime's defaults, so the
- * runtime's own list and NODE_EXTRA_CA_CERTS are part of it.
+ * The certificates to add to the runtime's own list, each once: NODE_EXTRA_CA_CERTS (a context
+ * that gains certificates starts from the runtime's list without them on some runtimes) and the
+ * system's.
  */
-export function trustedCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
-  const extra = nonEmpty(env[ENV_EXTRA_CA_CERTS]);
-  const listed = getCACertificates
-    ? getCACertificates("default")
-    : [...tls.rootCertificates, ...(extra === undefined ? [] : pemCertificates(readIfPresent(extra)))];
-  let system: string[];
-  if (platform !== "win32" && platform !== "darwin") {
-    // Read here even where the runtime could: it takes SSL_CERT_DIR as one folder, OpenSSL as a list.
-    system = readUnixSystemStore(env);
-  } else {
-    // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
-    system = getCACertificates ? getCACertificates("system") : [];
+export function addedCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
+  const known = new Set(tls.rootCertificates.map(certificateKey));
+  const extraFile = nonEmpty(env[ENV_EXTRA_CA_CERTS]);
+  const extra = extraFile === undefined ? [] : pemCertificates(readIfPresent(extraFile));
+  const added: string[] = [];
+  for (const pem of [...extra, ...systemCertificates(env, platform)]) {
+    const key = certificateKey(pem);
+    if (known.has(key)) continue;
+    known.add(key);
+    added.push(pem);
   }
-  return unique([...listed, ...system]);
+  return added;
 }
 
 let cached: { key: string; context: tls.SecureContext } | undefined;
 
-/** One context for every HTTPS connection of the process, built when the first one is made. */
+/**
+ * One context for every HTTPS connection of the process, built when the first one is made: the
+ * runtime's own with NODE_EXTRA_CA_CERTS and the system's certificates added. Adding
+ * only what the runtime lacks keeps the build to a few milliseconds; a full list would be parsed whole.
+ */
 export function trustedContext(env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
   const key = [env[ENV_SSL_CERT_FILE], env[ENV_SSL_CERT_DIR], env[ENV_EXTRA_CA_CERTS]].join("\0");
-  if (cached?.key !== key) cached = { key, context: tls.createSecureContext({ ca: trustedCertificates(env) }) };
+  if (cached?.key !== key) {
+    const context = tls.createSecureContext();
+    // The context's own store is a copy of the runtime's, made on the first addition.
+    for (const pem of addedCertificates(env)) (context.context as { addCACert(pem: string): void }).addCACert(pem);
+    cached = { key, context };
+  }
   return cached.context;
 }
