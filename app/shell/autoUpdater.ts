@@ -22,11 +22,12 @@ import {
   FEED_FILE_WINDOWS,
   INSTALLER_SUFFIX_OTHER,
   INSTALLER_SUFFIX_WINDOWS,
+  REASON_STATUS,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
 import { isRecord } from "../util/isRecord";
 import { loggableUrl } from "../util/loggableUrl";
-import { describeRequestFailure } from "../util/requestFailure";
+import { describeRequestFailure, withReason } from "../util/requestFailure";
 import type {
   CancellationTokenLike,
   IncomingResponse,
@@ -287,7 +288,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       request.on("abort", () => fail(cancellation()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
-          fail(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`));
+          fail(withReason(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`), REASON_STATUS));
           return;
         }
         response.on("error", fail);
