@@ -211,3 +211,36 @@ export const BUTTON_PAGE = "Open download page";
 // ---------------------------------------------------------------- network requests
 /** Redirects one request follows before it fails. */
 export const MAX_REDIRECTS = 10;
+/** Asked of every server: bodies are digested as files, so a server should send them as they are. */
+export const ACCEPT_ENCODING_VALUE = "identity";
+/** Body encodings the request facility undoes when a server sends them unasked. */
+export const DECODABLE_ENCODINGS = ["gzip", "x-gzip", "deflate", "br"] as const;
+/** A GET on a reused keep-alive connection that failed before any byte came back is sent again this often. */
+export const STALE_CONNECTION_RETRIES = 1;
+/** The system's certificate bundle on Linux and other Unix systems: the first one present is read. */
+export const SYSTEM_CA_BUNDLES = [
+  "/etc/ssl/certs/ca-certificates.crt",
+  "/etc/pki/tls/certs/ca-bundle.crt",
+  "/etc/ssl/ca-bundle.pem",
+  "/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem",
+  "/etc/ssl/cert.pem",
+] as const;
+/** The system's folder of certificates under their hashed names (as `c_rehash` writes them). */
+export const SYSTEM_CA_DIR = "/etc/ssl/certs";
+export const ENV_SSL_CERT_FILE = "SSL_CERT_FILE";
+export const ENV_SSL_CERT_DIR = "SSL_CERT_DIR";
+export const ENV_EXTRA_CA_CERTS = "NODE_EXTRA_CA_CERTS";
+
+// ---------------------------------------------------------------- reasons of failed requests
+export const REASON_TIMEOUT = "time-out";
+export const REASON_STALLED = "stalled";
+export const REASON_REFUSED = "refused";
+export const REASON_CERTIFICATE = "certificate";
+export const REASON_PROXY = "proxy";
+export const REASON_ENCODING = "encoding";
+export const REASON_STATUS = "status";
+export const REASON_CANCELLED = "cancelled";
+export const REASON_NAME = "name not resolved";
+export const REASON_CONNECTION = "connection lost";
+export const REASON_REDIRECT = "redirect";
+export const REASON_OTHER = "failed";

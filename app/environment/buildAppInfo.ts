@@ -58,6 +58,8 @@ export function buildAppInfo(shell: ShellApp, logger: ProcessLogger, appPathOver
   const productFolder = descriptor[PRODUCT_FOLDER_KEY] as string;
   const appData = path.join(shell.getPath("appData"), productFolder);
   shell.setName(productFolder);
+  // The shell names the product and its version to the servers it asks (User-Agent).
+  if (typeof descriptor.version === "string") shell.setVersion(descriptor.version);
   shell.setPath("userData", appData);
 
   const info: Record<string, unknown> = { osVersion: os.release() };

@@ -14,6 +14,7 @@ import type { ProcessLogger } from "../logging/types";
 import { downloadToStream } from "../net/downloadToStream";
 import { newSink } from "../net/StringSink";
 import { loggableUrl } from "../util/loggableUrl";
+import { describeRequestFailure } from "../util/requestFailure";
 import { redirectParamValues } from "./redirectParams";
 import type { AppInfo } from "./types";
 
@@ -55,7 +56,12 @@ export async function fetchOnlineConfig(
       address = onlineConfigURL(request.appInfo, request.language, request.platform);
     }
     const sink = newSink();
-    await downloadToStream(address, sink, { timeout });
+    try {
+      await downloadToStream(address, sink, { timeout });
+    } catch (error) {
+      logger.error("fetch online config failed:", describeRequestFailure(error, address));
+      return null;
+    }
     return JSON.parse(sink.data) as unknown;
   } catch (error) {
     logger.error("fetch online config failed:", error);

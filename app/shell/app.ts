@@ -91,6 +91,7 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   readonly commandLine: CommandLine = new SwitchTable();
 
   private name: string | undefined;
+  private version: string | undefined;
   private userDataPath: string | undefined;
   private appPath = path.resolve(__dirname, "..");
   private ready = false;
@@ -123,6 +124,15 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   getName(): string {
     if (this.name === undefined) this.name = this.readManifestName() ?? FALLBACK_APP_NAME;
     return this.name;
+  }
+
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
+  getVersion(): string {
+    if (this.version === undefined) this.version = this.readManifestVersion() ?? "";
+    return this.version;
   }
 
   getPath(name: FolderName): string {
@@ -208,19 +218,27 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
     return configured ?? path.join(home, conventionalName);
   }
 
-  private readManifestName(): string | undefined {
+  private readManifest(): Record<string, unknown> {
     try {
-      const manifest = JSON.parse(fs.readFileSync(path.join(this.appPath, PACKAGE_MANIFEST_FILE), "utf8")) as {
-        productName?: unknown;
-        name?: unknown;
-      };
-      for (const candidate of [manifest.productName, manifest.name]) {
-        if (typeof candidate === "string" && candidate !== "") return candidate;
-      }
+      const manifest: unknown = JSON.parse(fs.readFileSync(path.join(this.appPath, PACKAGE_MANIFEST_FILE), "utf8"));
+      if (manifest !== null && typeof manifest === "object") return manifest as Record<string, unknown>;
     } catch {
-      // Without a manifest the fallback name stands; nothing is lost.
+      // Without a manifest the fallbacks stand; nothing is lost.
+    }
+    return {};
+  }
+
+  private readManifestName(): string | undefined {
+    const manifest = this.readManifest();
+    for (const candidate of [manifest.productName, manifest.name]) {
+      if (typeof candidate === "string" && candidate !== "") return candidate;
     }
     return undefined;
+  }
+
+  private readManifestVersion(): string | undefined {
+    const { version } = this.readManifest();
+    return typeof version === "string" && version !== "" ? version : undefined;
   }
 
   // ------------------------------------------------------------ readiness

@@ -22,10 +22,12 @@ import {
   FEED_FILE_WINDOWS,
   INSTALLER_SUFFIX_OTHER,
   INSTALLER_SUFFIX_WINDOWS,
+  REASON_STATUS,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
 import { isRecord } from "../util/isRecord";
 import { loggableUrl } from "../util/loggableUrl";
+import { describeRequestFailure, withReason } from "../util/requestFailure";
 import type {
   CancellationTokenLike,
   IncomingResponse,
@@ -147,8 +149,10 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     if (!this.feedURL) throw new Error("update feed address is not set");
     const url = resolveInFeed(this.feedURL, feedFileName());
     this.logger?.info("checking for update at", loggableUrl(url));
+    let fetched = false;
     try {
       const text = await this.fetchText(url);
+      fetched = true;
       const updateInfo = parseFeed(text);
       this.lastInfo = updateInfo;
       this.logger?.info("update feed version:", updateInfo.version, "current version:", this.currentVersion);
@@ -159,7 +163,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       }
       return { updateInfo };
     } catch (error) {
-      this.logger?.error("update check failed:", (error as Error).message);
+      this.logger?.error("update check failed:", fetched ? (error as Error).message : describeRequestFailure(error, url));
       this.emitError(error);
       throw error;
     }
@@ -170,6 +174,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
   }
 
   async downloadUpdate(token: CancellationTokenLike): Promise<string[]> {
+    let requested: URL | undefined;
     try {
       const info = this.lastInfo;
       if (!info) throw new Error("no update information: check for updates first");
@@ -183,7 +188,9 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       const file = path.join(dir, safeFileName(url));
       fs.mkdirSync(dir, { recursive: true });
       this.logger?.info("downloading update", info.version, "from", loggableUrl(url), "to", file);
+      requested = url;
       const digest = await this.fetchToFile(url, file + PARTIAL_SUFFIX, installer.size ?? 0, token);
+      requested = undefined;
       if (digest !== installer.sha512) {
         fs.rmSync(file + PARTIAL_SUFFIX, { force: true });
         throw new Error(`sha512 checksum mismatch of ${path.basename(file)}`);
@@ -194,6 +201,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       this.emit("update-downloaded", info);
       return [file];
     } catch (error) {
+      if (requested) this.logger?.error("update download failed:", describeRequestFailure(error, requested));
       this.emitError(error);
       throw error;
     }
@@ -280,7 +288,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       request.on("abort", () => fail(cancellation()));
       request.on("response", (response: IncomingResponse) => {
         if (response.statusCode < 200 || response.statusCode > 299) {
-          fail(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`));
+          fail(withReason(new Error(`${loggableUrl(url)} answered with status ${response.statusCode}`), REASON_STATUS));
           return;
         }
         response.on("error", fail);

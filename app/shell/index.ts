@@ -8,12 +8,12 @@ import { GenericFeedUpdater } from "./autoUpdater";
 import { NodeDialog } from "./dialog";
 import { NodeExternal } from "./external";
 import { NodeIpcMain } from "./ipc";
-import { NodeNet } from "./net";
+import { NodeNet, productUserAgent } from "./net";
 import { HeadlessWindowFactory } from "./window";
 
 export const app = new NodeShellApp();
 export const archiveReading = new NodeArchiveReading();
-export const net = new NodeNet();
+export const net = new NodeNet(() => productUserAgent(app.getName(), app.getVersion()));
 export const ipcMain = new NodeIpcMain();
 export const windows = new HeadlessWindowFactory(ipcMain);
 export const dialog = new NodeDialog();

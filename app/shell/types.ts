@@ -30,6 +30,9 @@ export interface RelaunchOptions {
 export interface ShellApp extends EventEmitter {
   setName(name: string): void;
   getName(): string;
+  /** The application's version: the one set, else the manifest's; "" when neither gives one. */
+  setVersion(version: string): void;
+  getVersion(): string;
   /** Throws when the folder cannot be determined on this machine. */
   getPath(name: FolderName): string;
   setPath(name: "userData", folder: string): void;

@@ -10,6 +10,7 @@ import { downloadToStream } from "../net/downloadToStream";
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import { hashFile } from "../util/fileHash";
+import { describeRequestFailure } from "../util/requestFailure";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { callListener } from "./listeners";
 
@@ -97,7 +98,7 @@ export async function downloadPatch(
       log.debug(`download patch ok: ${component.role}`);
       return true;
     } catch (error) {
-      log.warn(`download patch attempt ${attempt} failed:`, error);
+      log.warn(`download patch ${component.role} attempt ${attempt} failed:`, describeRequestFailure(error, url));
     } finally {
       if (out) await closed(out);
     }

@@ -1,7 +1,8 @@
-import { UPDATE_CHECK_TIMEOUT_MS, UPDATE_COMPONENTS, UPDATE_NONE, UPDATE_VERSION } from "../constants";
+import { REASON_TIMEOUT, UPDATE_CHECK_TIMEOUT_MS, UPDATE_COMPONENTS, UPDATE_NONE, UPDATE_VERSION } from "../constants";
 import { autoUpdater } from "../shell";
 import type { UpdateCheckAnswer } from "../shell/types";
 import { isOsTooOld } from "../util/isOsTooOld";
+import { describeFailure } from "../util/requestFailure";
 import { versionCompare } from "../util/versionCompare";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import type { UpdateCheckResult } from "./types";
@@ -69,6 +70,8 @@ async function answerWithin(updater: ComponentUpdater, ms: number): Promise<Upda
   const deadline = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
       timedOut = true;
+      const feed = autoUpdater.getFeedURL() ?? "";
+      updater.logService.warn("[LN] update check gave up:", describeFailure(REASON_TIMEOUT, feed, `no answer within ${ms} ms`));
       resolve(null);
     }, ms);
   });

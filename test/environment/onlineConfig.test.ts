@@ -143,7 +143,7 @@ describe("initialize and the online configuration", () => {
     };
     await expect(fetchOnlineConfig(request, logger, 200)).resolves.toBeNull();
     expect(endpoint.requests).toHaveLength(1);
-    expect(logger.texts("error")).toEqual(["fetch online config failed: Error: timeout"]);
+    expect(logger.texts("error")).toEqual([`fetch online config failed: time-out, ${endpoint.base}/r: timeout`]);
   });
 });
 

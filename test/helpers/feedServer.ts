@@ -2,7 +2,32 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import zlib from "node:zlib";
+import { onlyThroughProxy } from "./forwardProxy";
 import { BUILD, DESCRIPTOR } from "./launcher";
+
+/** Makes `response` send its body encoded, as a server with static compression switched on does. */
+function encodeAnswers(response: http.ServerResponse, encoding: "gzip" | "br"): void {
+  const writeHead = response.writeHead.bind(response) as (status: number, headers?: http.OutgoingHttpHeaders) => http.ServerResponse;
+  const chunks: Buffer[] = [];
+  const end = response.end.bind(response) as (body?: Buffer | string) => http.ServerResponse;
+  let status = 200;
+  let headers: http.OutgoingHttpHeaders = {};
+  response.writeHead = ((code: number, given?: http.OutgoingHttpHeaders) => {
+    status = code;
+    headers = { ...given };
+    return response;
+  }) as typeof response.writeHead;
+  response.write = ((chunk: Buffer | string) => chunks.push(Buffer.from(chunk)) > 0) as typeof response.write;
+  response.end = ((chunk?: Buffer | string) => {
+    if (chunk !== undefined) chunks.push(Buffer.from(chunk));
+    const plain = Buffer.concat(chunks);
+    const packed = encoding === "gzip" ? zlib.gzipSync(plain) : zlib.brotliCompressSync(plain);
+    delete headers["content-length"];
+    writeHead(status, { ...headers, "content-encoding": encoding, "content-length": packed.length });
+    return end(packed);
+  }) as typeof response.end;
+}
 
 export const FEED_FILE = ({ win32: "latest.yml", darwin: "latest-mac.yml" } as Record<string, string>)[process.platform] ?? "latest-linux.yml";
 export const DEMO_FEED = path.join(BUILD, "demo-feed");
@@ -31,6 +56,10 @@ export interface FeedServerOptions {
   faults?: Record<string, ComponentFault>;
   /** Called when a component request arrives, with its role. */
   onComponentRequest?: (role: string) => void;
+  /** Answer 403 to anyone but the test proxy. */
+  onlyThroughProxy?: boolean;
+  /** Encode every body so, whatever the client asked for. */
+  encodeAll?: "gzip" | "br";
 }
 
 export interface FeedServer {
@@ -38,6 +67,8 @@ export interface FeedServer {
   feedUrl: string;
   configUrl: string;
   requests: string[];
+  /** The User-Agent of every request, in order. */
+  userAgents: string[];
   options: FeedServerOptions;
   close(): Promise<void>;
 }
@@ -58,10 +89,13 @@ function feedYaml(base: string, options: FeedServerOptions): string {
 /** A local update feed serving component archives, with faults to inject per role. */
 export async function startFeedServer(options: FeedServerOptions = {}): Promise<FeedServer> {
   const requests: string[] = [];
+  const userAgents: string[] = [];
   const held = new Set<http.ServerResponse>();
-  const server = http.createServer((request, response) => {
+  const handler: http.RequestListener = (request, response) => {
     const { pathname } = new URL(request.url ?? "/", "http://127.0.0.1");
     requests.push(pathname);
+    userAgents.push(request.headers["user-agent"] ?? "");
+    if (options.encodeAll) encodeAnswers(response, options.encodeAll);
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (pathname === `/feed/${FEED_FILE}`) {
       response.writeHead(200, { "content-type": "text/yaml" }).end(feedYaml(base, options));
@@ -86,7 +120,8 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     } else {
       response.writeHead(200, { "content-length": body.length }).end(body);
     }
-  });
+  };
+  const server = http.createServer(options.onlyThroughProxy ? onlyThroughProxy(handler) : handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -94,6 +129,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     feedUrl: `${url}/feed/`,
     configUrl: `${url}/config`,
     requests,
+    userAgents,
     options,
     close: () =>
       new Promise((resolve) => {

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { downloadToStream } from "../../app/net/downloadToStream";
 import { newSink } from "../../app/net/StringSink";
@@ -28,6 +29,12 @@ beforeAll(async () => {
       const code = Number(url.searchParams.get("code"));
       res.writeHead(code, { "Content-Type": "text/plain" });
       res.end(code === 204 || code === 304 ? undefined : "status body");
+    } else if (route === "/gzip") {
+      // Sent encoded although identity was asked for, as servers with static compression do.
+      const packed = zlib.gzipSync(BODY);
+      res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": packed.length });
+      for (let i = 0; i < packed.length; i += 50) res.write(packed.subarray(i, i + 50));
+      res.end();
     } else if (route === "/chunked") {
       res.writeHead(200, { "Content-Type": "text/plain" });
       res.write("first part, ");
@@ -104,18 +111,23 @@ describe("downloadToStream over a real server", () => {
     expect(reports[reports.length - 1]).toEqual({ percent: 1, total: BODY.length, transferred: BODY.length });
   });
 
-  it("writes the body to a file stream and closes it", async () => {
+  /** Downloads route into a file stream; gives the file's bytes once the stream has closed. */
+  async function downloadToFile(route: string, options?: Parameters<typeof downloadToStream>[2]): Promise<Buffer> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "download-"));
     try {
       const file = path.join(dir, "body.bin");
       const stream = fs.createWriteStream(file);
       const closed = new Promise<void>((resolve) => stream.on("close", () => resolve()));
-      await downloadToStream(server.url("/body"), stream);
+      await downloadToStream(server.url(route), stream, options);
       await closed;
-      expect(fs.readFileSync(file).equals(BODY)).toBe(true);
+      return fs.readFileSync(file);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it("writes the body to a file stream and closes it", async () => {
+    expect((await downloadToFile("/body")).equals(BODY)).toBe(true);
   });
 
   it.each([
@@ -152,6 +164,14 @@ describe("downloadToStream over a real server", () => {
     } finally {
       await probe.close();
     }
+  });
+
+  it("writes the file itself from an encoded body, counting the file's bytes against no announced total", async () => {
+    const reports: DownloadProgress[] = [];
+    expect((await downloadToFile("/gzip", { progress: (p) => reports.push(p) })).equals(BODY)).toBe(true);
+    // The announced length is the encoded one: it is no total for the file's bytes.
+    expect(reports.every((report) => report.total === 0 && report.percent === 0)).toBe(true);
+    expect(reports.at(-1)?.transferred).toBe(BODY.length);
   });
 
   it("reports percent 0 and total 0 when no length is announced", async () => {

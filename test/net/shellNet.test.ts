@@ -1,6 +1,8 @@
+import net from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { NodeNet, nextRedirect } from "../../app/shell/net";
+import { NodeNet, nextRedirect, productUserAgent } from "../../app/shell/net";
+import { failureReason } from "../../app/util/requestFailure";
 import type { IncomingResponse, ShellRequest } from "../../app/shell/types";
 import { startServer, trickle, type TestServer } from "./testServer";
 
@@ -23,9 +25,9 @@ interface Outcome {
 }
 
 /** Runs one request to its outcome: the end of the body or an error. */
-function fetch(url: string, headers: Record<string, string> = {}): Promise<Outcome> {
+function fetch(url: string, headers: Record<string, string> = {}, net = new NodeNet()): Promise<Outcome> {
   return new Promise((resolve) => {
-    const request = new NodeNet().request({ url });
+    const request = net.request({ url });
     for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
     const chunks: Buffer[] = [];
     let response: IncomingResponse | undefined;
@@ -40,17 +42,67 @@ function fetch(url: string, headers: Record<string, string> = {}): Promise<Outco
 }
 
 describe("NodeNet", () => {
-  it("hands on the body as sent, without asking for or undoing compression", async () => {
-    const packed = zlib.gzipSync(Buffer.from("a".repeat(5000)));
+  const FILE = Buffer.from("component archive bytes ".repeat(400));
+  it.each([
+    ["gzip", zlib.gzipSync(FILE)],
+    ["x-gzip", zlib.gzipSync(FILE)],
+    ["deflate", zlib.deflateSync(FILE)],
+    ["deflate", zlib.deflateRawSync(FILE)],
+    ["br", zlib.brotliCompressSync(FILE)],
+    ["gzip, br", zlib.brotliCompressSync(zlib.gzipSync(FILE))],
+    ["GZIP", zlib.gzipSync(FILE)],
+    ["identity", FILE],
+  ])("asks for identity and hands on the file itself when the server sends %s anyway", async (encoding, wire) => {
     const server = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": packed.length });
-      res.end(packed);
+      res.writeHead(200, { "Content-Encoding": encoding, "Content-Length": wire.length });
+      // Several writes: the decoder must work on a stream, not on one buffer.
+      for (let i = 0; i < wire.length; i += 97) res.write(wire.subarray(i, i + 97));
+      res.end();
     });
     const { response, body, error } = await fetch(server.url("/"));
     expect(error).toBeUndefined();
-    expect(server.requests[0].headers["accept-encoding"]).toBeUndefined();
-    expect(body.equals(packed)).toBe(true);
-    expect(response?.headers["content-length"]).toBe(String(packed.length));
+    expect(server.requests[0].headers["accept-encoding"]).toBe("identity");
+    expect(body.equals(FILE)).toBe(true);
+    // The wire length is no measure of the bytes handed on.
+    const announced = encoding === "identity" ? String(FILE.length) : undefined;
+    expect(response!.headers["content-length"]).toBe(announced);
+    expect(response!.rawHeaders.some((name) => /^content-(length|encoding)$/i.test(name))).toBe(encoding === "identity");
+  });
+
+  it.each([
+    ["an encoding it cannot undo", "compress", zlib.gzipSync(FILE), "unsupported content encoding: compress"],
+    ["one unknown among known ones", "gzip, zstd", zlib.gzipSync(FILE), "unsupported content encoding: zstd"],
+    ["a body that is not what it claims", "gzip", Buffer.from("plain text, not gzip"), "the gzip body cannot be decoded"],
+  ])("fails with the reason encoding on %s", async (_case, encoding, wire, message) => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "Content-Encoding": encoding });
+      res.end(wire);
+    });
+    const { error } = await fetch(server.url("/"));
+    expect(error?.message).toContain(message);
+    expect(failureReason(error!)).toBe("encoding");
+  });
+
+  it("an empty body that claims an encoding ends without a decoding error", async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(204, { "Content-Encoding": "gzip" });
+      res.end();
+    });
+    const { response, body, error } = await fetch(server.url("/"));
+    expect(error).toBeUndefined();
+    expect(response!.statusCode).toBe(204);
+    expect(body.length).toBe(0);
+  });
+
+  it("names the product and version as User-Agent unless the caller sets one", async () => {
+    const server = await serve((_req, res) => res.end("ok"));
+    const net = new NodeNet(() => productUserAgent("Waypointer", "1.0.2"));
+    await fetch(server.url("/"), {}, net);
+    await fetch(server.url("/own"), { "user-agent": "caller/9" }, net);
+    expect(server.requests.map((r) => r.headers["user-agent"])).toEqual([
+      `Waypointer/1.0.2 (${process.platform}; ${process.arch})`,
+      "caller/9",
+    ]);
   });
 
   it("gives the raw header list in the order received, names as sent", async () => {
@@ -154,5 +206,60 @@ describe("nextRedirect", () => {
     [http, "/x", 10, "too many redirects"],
   ])("from %s to %s after %i redirects fails: %s", (from, location, followed, message) => {
     expect(() => nextRedirect(from, location, followed)).toThrow(message);
+  });
+});
+
+/**
+ * A raw server that answers the first request of the run on a keep-alive connection and then
+ * treats later ones as `later` says: the moment a server closes an idle connection just as the
+ * client reuses it, made exact.
+ */
+async function keepAliveServer(later: "close-unanswered" | "close-after-bytes" | "answer-new-connections") {
+  let requests = 0;
+  const connections: net.Socket[] = [];
+  const answer = (socket: net.Socket) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok");
+  const server = net.createServer((socket) => {
+    connections.push(socket);
+    let onThisConnection = 0;
+    socket.on("data", (data) => {
+      if (!data.includes("\r\n\r\n")) return;
+      requests += 1;
+      onThisConnection += 1;
+      if (requests === 1 || (later === "answer-new-connections" && onThisConnection === 1)) answer(socket);
+      else if (later === "close-after-bytes") socket.end("HTTP/1.1 200 OK\r\nContent-Le");
+      else socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+    seen: () => ({ requests, connections: connections.length }),
+    close: () => {
+      for (const socket of connections) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("a reused keep-alive connection", () => {
+  it.each([
+    ["closed unanswered is retried once on a connection of its own", "answer-new-connections", "ok", { requests: 3, connections: 2 }],
+    ["closed again on the fresh connection fails after that one retry", "close-unanswered", null, { requests: 3, connections: 2 }],
+    ["cut after part of an answer is not retried", "close-after-bytes", null, { requests: 2, connections: 1 }],
+  ] as const)("%s", async (_case, later, body, seen) => {
+    const server = await keepAliveServer(later);
+    try {
+      const first = await fetch(server.url);
+      expect(first.body.toString()).toBe("ok");
+      const second = await fetch(server.url);
+      if (body === null) expect(second.error).toBeInstanceOf(Error);
+      else {
+        expect(second.error).toBeUndefined();
+        expect(second.body.toString()).toBe(body);
+      }
+      expect(server.seen()).toEqual(seen);
+    } finally {
+      await server.close();
+    }
   });
 });

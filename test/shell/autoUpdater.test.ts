@@ -206,6 +206,24 @@ describe("downloadUpdate", () => {
   });
 });
 
+describe("failed requests of the feed client", () => {
+  it("log one line each with the reason and the address, for the check and for the installer", async () => {
+    server.answer = { status: 500, text: "busy" };
+    const updater = client(`${server.origin}${FEED_PATH}?token=s3cret`);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/status 500/);
+    server.answer = { text: installerFeed() };
+    server.files.set(INSTALLER_PATH, (_req, res) => res.writeHead(404).end());
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate(updater.createCancellationToken())).rejects.toThrow(/status 404/);
+
+    expect(logger.texts("error")).toEqual([
+      expect.stringMatching(new RegExp(`^update check failed: status, ${server.origin}${FEED_PATH}\\S+\\.yml: .*status 500$`)),
+      expect.stringMatching(new RegExp(`^update download failed: status, ${server.origin}${INSTALLER_PATH}: .*status 404$`)),
+    ]);
+    expect(logger.all()).not.toContain("s3cret");
+  });
+});
+
 describe("quitAndInstall", () => {
   it.runIf(process.platform === "linux")("on Linux only logs a warning: there is no installer kind to run", async () => {
     server.answer = { text: installerFeed() };

@@ -305,6 +305,9 @@ describe("a feed that answers too late", () => {
     await started;
     expect(updater.updateCheckResult).toEqual({ error: true });
     expect(world.logger.withText("check update info error")).toHaveLength(1);
+    expect(world.logger.texts("warn").filter((text) => text.includes("update check gave up"))).toEqual([
+      expect.stringMatching(/^\[LN\] update check gave up: time-out, http:\/\/127\.0\.0\.1:\d+\/\S*: no answer within 10000 ms$/),
+    ]);
 
     held[0]!(feedYaml({ version: "1.0.3" }));
     await vi.waitFor(() => expect(world.logger.all()).toContain("late answer"));

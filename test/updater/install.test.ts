@@ -167,6 +167,13 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
     unchanged();
     expect(lines()).toContain("error download patch failed: main");
+    const reason = { status500: "status", stall: "stalled" }[answers[0] as string];
+    if (reason) {
+      // Each attempt's warning names the component, the reason and the address.
+      const warned = lines().filter((line) => line.startsWith(`warn download patch main attempt `));
+      expect(warned).toHaveLength(3);
+      for (const line of warned) expect(line).toMatch(new RegExp(`failed: ${reason}, http://127\\.0\\.0\\.1:\\d+/\\S+: `));
+    }
     if (answers[0] === "wrong") {
       expect(lines().filter((line) => line.startsWith("error download patch md5 mismatch, role: main"))).toHaveLength(3);
     }
