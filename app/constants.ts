@@ -40,6 +40,8 @@ export const MODULES_STAGED_NAME = "node_modules.asar";
 export const STAGED_RECORD_TEMP_SUFFIX = ".tmp";
 /** Suffix of an installed entry moved aside while its staged successor takes its place; removed right after. */
 export const REPLACED_ENTRY_SUFFIX = ".replaced";
+/** Suffix of a staged entry being copied in from another volume; renamed to its own name once complete. */
+export const INCOMING_ENTRY_SUFFIX = ".incoming";
 export const LOG_FOLDER = "logs";
 export const LOG_FILE_SUFFIX = ".log";
 export const LOADER_PAGE = "loader/loader.html";
