@@ -9,8 +9,9 @@ import type { ComponentRecord } from "./types";
 
 /**
  * The feed's component entries that must be installed, in feed order. An entry is due when its
- * recorded folder is missing or its version is newer than the recorded one, and it is taken only
- * when its md5 is known and differs from the recorded one (an unchanged archive is never fetched again).
+ * recorded entry is missing or its version is newer than the recorded one. It is taken when its md5
+ * is known, and for a newer version only when that md5 differs from the recorded one (an unchanged
+ * archive is not fetched again); a missing entry is repaired whatever the recorded md5.
  */
 export function selectComponentsToUpdate(
   updater: ComponentUpdater,
@@ -28,16 +29,15 @@ export function selectComponentsToUpdate(
     const recorded: ComponentRecord = Object.hasOwn(record, component.role)
       ? record[component.role]
       : { version: DEFAULT_COMPONENT_VERSION };
-    const due =
-      !recorded.path ||
-      !fs.existsSync(path.resolve(updater.componentDir, recorded.path)) ||
-      versionCompare(component.version, recorded.version) === 1;
+    const missing = !recorded.path || !fs.existsSync(path.resolve(updater.componentDir, recorded.path));
+    const due = missing || versionCompare(component.version, recorded.version) === 1;
     if (!due) {
       log.debug(`[LN] component ${component.role} is up to date:`, component.version);
       continue;
     }
     log.info(`[LN] component ${component.role} to update, feed version:`, component.version, "recorded:", recorded.version);
-    if (typeof component.md5 === "string" && component.md5 !== "" && component.md5 !== recorded.md5) {
+    const hasMd5 = typeof component.md5 === "string" && component.md5 !== "";
+    if (hasMd5 && (missing || component.md5 !== recorded.md5)) {
       selected.push(component);
     } else {
       log.warn(`[LN] component ${component.role} has no new md5 in the feed, left out`);

@@ -56,6 +56,27 @@ describe("component update at start", () => {
     expect(feed.requests.filter((r) => r.startsWith("/components/")).length).toBe(requestsBefore);
   });
 
+  it("repairs an installed folder and module archive that were deleted, though the feed's md5 is the recorded one", async () => {
+    feed = await startFeedServer();
+    expect((await runLauncher(home, { env: feedEnv(feed) })).code).toBe(0);
+    const record = liveRecord();
+    fs.rmSync(path.join(home.installFolder, "core"), { recursive: true });
+    fs.rmSync(path.join(home.installFolder, "node_modules.asar"));
+    const before = feed.requests.length;
+    const logBefore = readLog(home).length;
+
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+
+    expect(run.code).toBe(0);
+    const fetched = feed.requests.slice(before).filter((r) => r.startsWith("/components/"));
+    const files = Object.fromEntries(demoComponents().map((c) => [c.role, `/components/${c.file}`]));
+    expect(fetched.sort()).toEqual([files.core, files.node_modules].sort());
+    expect(fs.existsSync(path.join(home.installFolder, "core"))).toBe(true);
+    expect(fs.existsSync(path.join(home.installFolder, "node_modules.asar"))).toBe(true);
+    expect(liveRecord()).toEqual(record);
+    expect(readLog(home).slice(logBefore)).toContain(`[mirvane] started from ${home.installFolder}`);
+  });
+
   it("ends with the download box and -5 when a component never has the feed's digest", async () => {
     feed = await startFeedServer({ faults: { core: { wrongBytes: true } } });
     const run = await runLauncher(home, { env: feedEnv(feed) });

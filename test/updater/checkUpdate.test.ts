@@ -65,7 +65,9 @@ describe("components of the running version", () => {
   it.each<[string, Recorded, Partial<FeedComponent>, boolean]>([
     ["a role without record, with md5", undefined, { md5: MD5_B }, true],
     ["a role without record, with an empty md5", undefined, { md5: "" }, false],
-    ["the recorded md5 with the folder deleted", { folder: false }, { version: "1.0.1", md5: MD5_A }, false],
+    ["the recorded md5 with the folder deleted: repaired", { folder: false }, { md5: MD5_A }, true],
+    ["the recorded md5 and a newer version, folder present", {}, { version: "1.0.1", md5: MD5_A }, false],
+    ["a deleted folder and no md5 in the feed", { folder: false }, { md5: "" }, false],
     ["the recorded version, another md5, folder present", {}, { md5: MD5_B }, false],
     ["a newer version, another md5, folder present", {}, { version: "1.0.1", md5: MD5_B }, true],
     ["a newer version without md5", {}, { version: "1.0.1", md5: "" }, false],
