@@ -117,6 +117,15 @@ export const ERR_NO_COMPONENT_DIR = -1;
 export const EXIT_DESCRIPTOR_UNUSABLE = -2;
 
 export const UPDATE_CHECK_TIMEOUT_MS = 10000;
+/**
+ * The largest update feed read, in bytes, counted while it downloads: a feed of 500 components is
+ * about 60 KB, and parsing 2 MiB already blocks the process for about a second and a half.
+ */
+export const FEED_MAX_BYTES = 2 * 1024 * 1024;
+/** How many left-out feed entries one summary warning names before it only counts the rest. */
+export const FEED_WARNING_EXAMPLES = 5;
+/** How much of a feed value a warning quotes. */
+export const FEED_WARNING_QUOTE_CHARS = 60;
 export const DOWNLOAD_ATTEMPTS = 3;
 /** A component download that receives nothing for this long is given up as a failed attempt. */
 export const DOWNLOAD_STALL_MS = 60000;

@@ -5,6 +5,7 @@ import type { FeedComponent } from "../shell/types";
 import { versionCompare } from "../util/versionCompare";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { validFeedEntries } from "./feedEntries";
+import { quoted, WarningSummary } from "./warningSummary";
 import type { ComponentRecord } from "./types";
 
 /**
@@ -24,6 +25,7 @@ export function selectComponentsToUpdate(
   }
   const record = updater.localComponmentInfo;
   const selected: FeedComponent[] = [];
+  const withoutMd5 = new WarningSummary("[LN] components to update left out, the feed gives no new md5");
   for (const component of validFeedEntries(list, log)) {
     // The record may come from a parse without prototype; only its own entries count.
     const recorded: ComponentRecord = Object.hasOwn(record, component.role)
@@ -35,13 +37,15 @@ export function selectComponentsToUpdate(
       log.debug(`[LN] component ${component.role} is up to date:`, component.version);
       continue;
     }
-    log.info(`[LN] component ${component.role} to update, feed version:`, component.version, "recorded:", recorded.version);
     const hasMd5 = typeof component.md5 === "string" && component.md5 !== "";
     if (hasMd5 && (missing || component.md5 !== recorded.md5)) {
+      log.info(`[LN] component ${component.role} to update, feed version:`, component.version, "recorded:", recorded.version);
       selected.push(component);
     } else {
-      log.warn(`[LN] component ${component.role} has no new md5 in the feed, left out`);
+      // Only counted: a feed of many such entries must not fill the log line by line.
+      withoutMd5.add(`${component.role} ${quoted(component.version)}, recorded ${quoted(recorded.version)}`);
     }
   }
+  withoutMd5.report(log);
   return selected;
 }

@@ -430,7 +430,7 @@ describe("install progress", () => {
   ])("counts a size that is %s as 0 with a warning", async (_, size) => {
     const { reports, lines } = await figures([300, size], [{ role: "main", transferred: 300 }]);
     expect(reports).toEqual([0, 90, 100]);
-    expect(lines.some((line) => line.startsWith("warn [LN] feed component core has no usable size"))).toBe(true);
+    expect(lines.some((line) => line.startsWith("warn [LN] feed components with no usable size, counted as 0 (1): core"))).toBe(true);
   });
 
   it("leaves out later entries of a role already listed", async () => {
@@ -444,7 +444,7 @@ describe("install progress", () => {
     await expect(updater.installComponments()).resolves.toEqual({ error: false });
     expect(install).toHaveBeenCalledTimes(1);
     expect(install.mock.calls[0][0].version).toBe("1");
-    expect(lines().some((line) => line.startsWith("warn [LN] feed component main is listed more than once"))).toBe(true);
+    expect(lines().some((line) => line.startsWith("warn [LN] feed components left out (1): main is listed more than once"))).toBe(true);
   });
 });
 
