@@ -127,8 +127,13 @@ export const FEED_WARNING_EXAMPLES = 5;
 /** How much of a feed value a warning quotes. */
 export const FEED_WARNING_QUOTE_CHARS = 60;
 export const DOWNLOAD_ATTEMPTS = 3;
-/** A component download that receives nothing for this long is given up as a failed attempt. */
-export const DOWNLOAD_STALL_MS = 60000;
+/**
+ * A component download attempt that receives fewer than DOWNLOAD_STALL_FLOOR_BYTES within any span
+ * of DOWNLOAD_STALL_WINDOW_MS is stalled and given up: nothing at all, or a trickle that would take
+ * hours for a few kilobytes.
+ */
+export const DOWNLOAD_STALL_WINDOW_MS = 60000;
+export const DOWNLOAD_STALL_FLOOR_BYTES = 1024;
 export const FREE_SPACE_FACTOR = 3;
 export const CACHE_CONTROL_VALUE = "no-cache";
 export const VERSION_QUERY_PARAM = "t";

@@ -3,7 +3,8 @@ import type { WriteStream } from "node:fs";
 import {
   CACHE_CONTROL_VALUE,
   DOWNLOAD_ATTEMPTS,
-  DOWNLOAD_STALL_MS,
+  DOWNLOAD_STALL_FLOOR_BYTES,
+  DOWNLOAD_STALL_WINDOW_MS,
   VERSION_QUERY_PARAM,
 } from "../constants";
 import { downloadToStream } from "../net/downloadToStream";
@@ -13,8 +14,8 @@ import { hashFile } from "../util/fileHash";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { callListener } from "./listeners";
 
-/** Limits of the component downloads; tests shorten the stall limit here. */
-export const downloadLimits = { stallMs: DOWNLOAD_STALL_MS };
+/** The stall rule of the component downloads; tests shorten its window here. */
+export const downloadLimits = { stallWindowMs: DOWNLOAD_STALL_WINDOW_MS, stallFloorBytes: DOWNLOAD_STALL_FLOOR_BYTES };
 
 /**
  * The signal that stops the downloads of a running install: it fires on a cancellation through
@@ -80,7 +81,8 @@ export async function downloadPatch(
       await downloadToStream(url, out, {
         headers: { "Cache-Control": CACHE_CONTROL_VALUE },
         ...(signal ? { abortSignal: signal } : {}),
-        stallTimeout: downloadLimits.stallMs,
+        stallWindowMs: downloadLimits.stallWindowMs,
+        stallFloorBytes: downloadLimits.stallFloorBytes,
         progress: forward,
       });
       await closed(out);

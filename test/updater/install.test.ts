@@ -35,7 +35,8 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  downloadLimits.stallMs = 60_000;
+  downloadLimits.stallWindowMs = 60_000;
+  downloadLimits.stallFloorBytes = 1024;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -135,7 +136,7 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     ["other bytes twice, then the archive", ["wrong", "wrong", "ok"], 3],
     ["a stalled body, then the archive", ["stall", "ok"], 2],
   ])("retries after %s", async (_, answers, requests) => {
-    downloadLimits.stallMs = 300;
+    downloadLimits.stallWindowMs = 300;
     const { updater } = start();
     const main = offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry" }), answers);
     withComponents(updater, [main]);
@@ -149,8 +150,9 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     ["never has the feed's MD5", ["wrong"]],
     ["always fails", ["status500"]],
     ["always stalls", ["stall"]],
+    ["always trickles in below the floor, with its length announced", ["trickle"]],
   ])("fails after three attempts when the archive %s, reports 100, removes the work folder and keeps the installed state", async (_, answers) => {
-    downloadLimits.stallMs = 200;
+    downloadLimits.stallWindowMs = 200;
     const where = start();
     const unchanged = installedBefore(where);
     const { updater, lines } = where;
