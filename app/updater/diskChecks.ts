@@ -36,11 +36,16 @@ function nearestExisting(dir: string): string {
   return current;
 }
 
+/** Bytes available to this user on the volume of dir, which need not exist yet; fails when the query fails. */
+export async function freeBytes(dir: string): Promise<number> {
+  const stats = await fs.promises.statfs(nearestExisting(dir));
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
 /** Bytes available to this user on the volume of dir; 0 when the query fails, so a failure reads as a full disk. */
 export async function getFreeSpace(updater: ComponentUpdater, dir: string): Promise<number> {
   try {
-    const stats = await fs.promises.statfs(nearestExisting(dir));
-    return Number(stats.bavail) * Number(stats.bsize);
+    return await freeBytes(dir);
   } catch (error) {
     updater.logService.error("getFreeSpace error:", error);
     return 0;

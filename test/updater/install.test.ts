@@ -199,14 +199,50 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     expect(JSON.parse(fs.readFileSync(updater.componmentInfoFile, "utf8")).main.md5).toBe(main.md5);
   });
 
-  it("fails the component whose archive lacks its entry", async () => {
+  it("fails the component whose archive is empty, so lacks its entry", async () => {
     const { updater, lines } = start();
-    const main = offer("main", "1.1.0", archiveOf({ "other/main.jsc": "entry" }));
+    const main = offer("main", "1.1.0", storedZip([]));
     withComponents(updater, [main]);
 
     await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
     expect(lines().some((line) => line.startsWith("error") && line.endsWith("main not exist after extract"))).toBe(true);
     expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
+  });
+
+  it("refuses a main archive that also holds entries of other components, and plants nothing", async () => {
+    const where = start();
+    const unchanged = installedBefore(where);
+    const { updater, lines } = where;
+    const main = offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry", "core/injected.txt": "x", "extra/evil.txt": "y" }));
+    const core = offer("core", "1.1.0", archiveOf({ "core/core.js": "core" }));
+    withComponents(updater, [main, core]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
+
+    expect(lines().some((line) => /^error extract archive refused: .* top-level entry "(core|extra)" beside main$/.test(line))).toBe(true);
+    expect(lines()).toContain("error extract patch failed: main");
+    unchanged();
+    expect(updater.applyStagedComponents().isApplied).toBe(false);
+    expect(fs.existsSync(path.join(updater.componentDir, "core"))).toBe(false);
+    expect(fs.existsSync(path.join(updater.componentDir, "extra"))).toBe(false);
+  });
+
+  it("refuses an archive that unpacks to more than the free space, naming both sizes", async () => {
+    const where = start();
+    const unchanged = installedBefore(where);
+    const { updater, lines } = where;
+    const unpacked = 8 * 1024 * 1024;
+    const bytes = archiveOf({ "main/zeros.bin": Buffer.alloc(unpacked) });
+    // Passes the test of three times the archive sizes against the free space, which a bomb does by design.
+    const free = 4 * 1024 * 1024;
+    expect(3 * bytes.length).toBeLessThan(free);
+    vi.spyOn(fs.promises, "statfs").mockResolvedValue({ bavail: free / 4096, bsize: 4096 } as never);
+    withComponents(updater, [offer("main", "1.1.0", bytes)]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
+
+    expect(lines().some((line) => line.startsWith("error extract archive refused:") && line.endsWith(`unpacks to ${unpacked} bytes, more than the ${free} bytes free`))).toBe(true);
+    unchanged();
   });
 
   it("fails the component whose archive would write outside the staging folder", async () => {
