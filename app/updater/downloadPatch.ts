@@ -11,6 +11,7 @@ import { downloadToStream } from "../net/downloadToStream";
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import { hashFile } from "../util/fileHash";
+import { loggableUrl } from "../util/loggableUrl";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { callListener } from "./listeners";
 
@@ -76,7 +77,7 @@ export async function downloadPatch(
     if (signal?.aborted) return false;
     let out: WriteStream | undefined;
     try {
-      log.debug(`[LN] download patch: ${component.link} -> ${zipPath}, ${attempt}.`);
+      log.debug(`[LN] download patch: ${loggableUrl(component.link)} -> ${zipPath}, ${attempt}.`);
       out = fs.createWriteStream(zipPath);
       await downloadToStream(url, out, {
         headers: { "Cache-Control": CACHE_CONTROL_VALUE },

@@ -77,6 +77,20 @@ describe("component update at start", () => {
     expect(readLog(home).slice(logBefore)).toContain(`[mirvane] started from ${home.installFolder}`);
   });
 
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ["in console mode, at every level", { LAUNCHER_CONSOLE_LOG: "1" }],
+    ["in the log file", {}],
+  ])("shows feed and component links without credentials or query values %s", async (_, mode) => {
+    feed = await startFeedServer({ linkCredentials: "u:s3cr3tPW", linkQuery: "?sig=QUERYSECRET" });
+    const feedUrl = `${feed.feedUrl.replace("://", "://feeduser:FEEDSECRET@")}?key=FEEDKEY`;
+    const run = await runLauncher(home, { env: { ...feedEnv(feed), FEED_URL: feedUrl, ...mode } });
+    expect(run.code).toBe(0);
+    const everything = run.stdout + run.stderr + readLog(home);
+    expect(everything).toContain(`[mirvane] started from ${home.installFolder}`);
+    for (const secret of ["s3cr3tPW", "QUERYSECRET", "FEEDSECRET", "FEEDKEY", "feeduser"]) expect(everything).not.toContain(secret);
+    if (mode.LAUNCHER_CONSOLE_LOG) expect(run.stdout).toContain(`[LN] download patch: ${feed.url}/components/`);
+  });
+
   it("ends with the download box and -5 when a component never has the feed's digest", async () => {
     feed = await startFeedServer({ faults: { core: { wrongBytes: true } } });
     const run = await runLauncher(home, { env: feedEnv(feed) });
