@@ -104,6 +104,17 @@ describe("component update at start", () => {
     expect(readLog(home)).not.toContain("[mirvane] started");
   });
 
+  it.each([
+    ["above this machine's kernel release: nothing is installed", "999.0", false],
+    ["below it: the components are installed", "1.0", true],
+  ])("a Linux minimum system release %s", async (_, minimum, installs) => {
+    feed = await startFeedServer({ minOsVersion: { [process.platform]: minimum } });
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(home.installFolder)).toBe(installs);
+    expect(readLog(home).includes("system not support, ignore update")).toBe(!installs);
+  });
+
   it("installs nothing for a newer full version and runs the shipped components", async () => {
     feed = await startFeedServer({ version: "9.0.0" });
     const run = await runLauncher(home, { env: feedEnv(feed) });

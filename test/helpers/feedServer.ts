@@ -29,6 +29,8 @@ export interface FeedServerOptions {
   components?: FeedEntry[];
   archives?: string;
   faults?: Record<string, ComponentFault>;
+  /** The feed's minimum system release per platform word. */
+  minOsVersion?: Record<string, string>;
   /** Written into every component link: credentials before the host, a query after the path. */
   linkCredentials?: string;
   linkQuery?: string;
@@ -55,6 +57,9 @@ function feedYaml(base: string, options: FeedServerOptions): string {
   for (const c of options.components ?? demoComponents()) {
     lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
     lines.push(`    link: ${linkBase}/components/${c.file}${options.linkQuery ?? ""}`, `    size: ${c.size}`);
+  }
+  if (options.minOsVersion) {
+    lines.push("minOsVersion:", ...Object.entries(options.minOsVersion).map(([word, release]) => `  ${word}: ${release}`));
   }
   return `${lines.join("\n")}\n`;
 }

@@ -370,6 +370,17 @@ describe("installComponments before the download phase", () => {
     expect(reports).toEqual([]);
   });
 
+  it("gives ERR_NO_WRITE when the probe was written but cannot be removed", async () => {
+    const { updater, appData, lines } = start();
+    withComponents(updater, []);
+    vi.spyOn(fs, "unlinkSync").mockImplementation(() => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    });
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -3, data: { path: appData } });
+    expect(lines().some((line) => line.startsWith(`error write probe failed: ${appData} operation not permitted`))).toBe(true);
+  });
+
   it("asks the free space of the nearest existing folder, and counts a failed query as 0 with an error line", async () => {
     const { updater, appData, lines } = start();
     const statfs = vi.spyOn(fs.promises, "statfs");
