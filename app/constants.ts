@@ -40,6 +40,8 @@ export const MODULES_STAGED_NAME = "node_modules.asar";
 export const STAGED_RECORD_TEMP_SUFFIX = ".tmp";
 /** Suffix of an installed entry moved aside while its staged successor takes its place; removed right after. */
 export const REPLACED_ENTRY_SUFFIX = ".replaced";
+/** Suffix of a staged entry being copied in from another volume; renamed to its own name once complete. */
+export const INCOMING_ENTRY_SUFFIX = ".incoming";
 export const LOG_FOLDER = "logs";
 export const LOG_FILE_SUFFIX = ".log";
 export const LOADER_PAGE = "loader/loader.html";
@@ -115,9 +117,23 @@ export const ERR_NO_COMPONENT_DIR = -1;
 export const EXIT_DESCRIPTOR_UNUSABLE = -2;
 
 export const UPDATE_CHECK_TIMEOUT_MS = 10000;
+/**
+ * The largest update feed read, in bytes, counted while it downloads: a feed of 500 components is
+ * about 60 KB, and parsing 2 MiB already blocks the process for about a second and a half.
+ */
+export const FEED_MAX_BYTES = 2 * 1024 * 1024;
+/** How many left-out feed entries one summary warning names before it only counts the rest. */
+export const FEED_WARNING_EXAMPLES = 5;
+/** How much of a feed value a warning quotes. */
+export const FEED_WARNING_QUOTE_CHARS = 60;
 export const DOWNLOAD_ATTEMPTS = 3;
-/** A component download that receives nothing for this long is given up as a failed attempt. */
-export const DOWNLOAD_STALL_MS = 60000;
+/**
+ * A component download attempt that receives fewer than DOWNLOAD_STALL_FLOOR_BYTES within any span
+ * of DOWNLOAD_STALL_WINDOW_MS is stalled and given up: nothing at all, or a trickle that would take
+ * hours for a few kilobytes.
+ */
+export const DOWNLOAD_STALL_WINDOW_MS = 60000;
+export const DOWNLOAD_STALL_FLOOR_BYTES = 1024;
 export const FREE_SPACE_FACTOR = 3;
 export const CACHE_CONTROL_VALUE = "no-cache";
 export const VERSION_QUERY_PARAM = "t";

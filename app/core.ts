@@ -6,6 +6,7 @@
 import fs from "fs-extra";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { inspect } from "node:util";
 import {
   BANNER,
   CLEAR_CACHE_FLAG_FILE,
@@ -111,16 +112,30 @@ interface FailureRecord {
   failed: boolean;
 }
 
-function subscribeToUpdater(updater: ComponentUpdater, splash: SplashScreenService, failure: FailureRecord): void {
+type StateSender = (state: string, payload?: unknown) => void;
+
+/**
+ * Sends the loader page its state messages, with a debug line whenever the message changes: what
+ * the page is told shows nowhere else when it draws nothing (no display, or a page still loading).
+ */
+function stateSender(splash: SplashScreenService): StateSender {
+  let last: string | undefined;
+  return (state, payload) => {
+    const text = payload === undefined ? state : `${state} ${inspect(payload, { breakLength: Infinity })}`;
+    if (text !== last) processLogger.debug("[LN] loader state:", text);
+    last = text;
+    splash.setDescription(state, payload);
+  };
+}
+
+function subscribeToUpdater(updater: ComponentUpdater, sendState: StateSender, failure: FailureRecord): void {
   updater.on(EVENT_NEW_VERSION_AVAILABLE, (info: UpdateInfo) => setOutdatedInstallerInfo(info));
-  updater.on(EVENT_UPDATER_NOTICE_1, () => splash.setDescription(STATE_NOTICE_1));
-  updater.on(EVENT_PATCH_DID_DOWNLOADED, () => splash.setDescription(STATE_PATCH_DID_DOWNLOAD));
-  updater.on(EVENT_PATCH_DOWNLOAD_PROGRESS, (payload: unknown) => splash.setDescription(STATE_DOWNLOAD_PROGRESS, payload));
-  updater.on(EVENT_UPDATER_NOTICE_2, () => splash.setDescription(STATE_NOTICE_2));
-  updater.on(EVENT_COMPONENT_INSTALL_PROGRESS, (progress: unknown) =>
-    splash.setDescription(STATE_INSTALL_PROGRESS, progress),
-  );
-  updater.on(EVENT_UPDATER_REPORT, (payload: unknown) => splash.setDescription(STATE_REPORT, payload));
+  updater.on(EVENT_UPDATER_NOTICE_1, () => sendState(STATE_NOTICE_1));
+  updater.on(EVENT_PATCH_DID_DOWNLOADED, () => sendState(STATE_PATCH_DID_DOWNLOAD));
+  updater.on(EVENT_PATCH_DOWNLOAD_PROGRESS, (payload: unknown) => sendState(STATE_DOWNLOAD_PROGRESS, payload));
+  updater.on(EVENT_UPDATER_NOTICE_2, () => sendState(STATE_NOTICE_2));
+  updater.on(EVENT_COMPONENT_INSTALL_PROGRESS, (progress: unknown) => sendState(STATE_INSTALL_PROGRESS, progress));
+  updater.on(EVENT_UPDATER_REPORT, (payload: unknown) => sendState(STATE_REPORT, payload));
   updater.on(EVENT_COMPONENT_UPDATE_ERROR, (result: InstallResult) => {
     failure.message = updateFailureMessage(result?.errorCode, result?.data?.path, environmentService.appInfo.email);
     failure.exitCode = result?.errorCode ?? failure.exitCode;
@@ -139,9 +154,9 @@ function clearPageStorageWhenAsked(appData: string): void {
   }
 }
 
-function closeLoaderWhenMainWindowIsReady(lifecycle: AppLifecycleService, splash: SplashScreenService): void {
+function closeLoaderWhenMainWindowIsReady(lifecycle: AppLifecycleService, splash: SplashScreenService, sendState: StateSender): void {
   lifecycle.on(EVENT_MAIN_APP_WILL_LOAD, (mainWindow: ShellWindow) => {
-    splash.setDescription(STATE_INITIALIZE_MAIN_APP);
+    sendState(STATE_INITIALIZE_MAIN_APP);
     if (typeof mainWindow?.isVisible === "function" && mainWindow.isVisible()) splash.closeWin();
     else if (typeof mainWindow?.once === "function") mainWindow.once("ready-to-show", () => splash.closeWin());
   });
@@ -163,9 +178,10 @@ export async function bootstrap(): Promise<BootstrapResult | undefined> {
   await splash.initialize();
 
   const failure: FailureRecord = { title: TITLE_UPDATE_FAILURE, message: "", exitCode: 0, failed: false };
-  subscribeToUpdater(updater, splash, failure);
+  const sendState = stateSender(splash);
+  subscribeToUpdater(updater, sendState, failure);
 
-  splash.setDescription(STATE_OPENING);
+  sendState(STATE_OPENING);
   processLogger.info("bootstrap: starting services");
   try {
     await Promise.all([lifecycle.initialize(), environmentService.initialize(), updater.initialize()]);
@@ -193,7 +209,7 @@ export async function bootstrap(): Promise<BootstrapResult | undefined> {
 
   environmentService.setAppRunningDirectory(componentFolder);
   clearPageStorageWhenAsked(environmentService.appInfo.appData);
-  closeLoaderWhenMainWindowIsReady(lifecycle, splash);
+  closeLoaderWhenMainWindowIsReady(lifecycle, splash, sendState);
 
   archiveReading.setEnabled(true);
   const { appInfo } = environmentService;

@@ -5,13 +5,13 @@ import {
   ERR_DEFAULT,
   MAIN_ENTRY_FILE,
   RECOVERY_RELAUNCH_ARG,
-  TEXT_CONTACT_US,
   TEXT_MAIN_APP_BROKEN,
   TITLE_START_FAILURE,
 } from "../constants";
 import type { BootstrapResult } from "../core";
 import { showErrorAndExit } from "../errorBox";
 import { app } from "../shell";
+import { withContact } from "../startup/failureMessage";
 import { componentModulePaths, patchModuleLookupPaths } from "./patchModuleLookupPaths";
 
 export interface MainAppLoaderDeps {
@@ -62,7 +62,7 @@ function recoverFromBrokenComponents(error: unknown, result: BootstrapResult, af
     logger.error("main app failed to load again after a recovery relaunch");
     const email = (globalThis.serviceManager?.getService("EnvironmentService") as { appInfo?: { email?: string } })
       ?.appInfo?.email;
-    return showErrorAndExit(TITLE_START_FAILURE, TEXT_MAIN_APP_BROKEN + TEXT_CONTACT_US + (email ?? ""), ERR_DEFAULT);
+    return showErrorAndExit(TITLE_START_FAILURE, withContact(TEXT_MAIN_APP_BROKEN, email), ERR_DEFAULT);
   }
   app.relaunch({ args: [...process.argv.slice(1), RECOVERY_RELAUNCH_ARG] });
   return app.exit(0);

@@ -10,6 +10,7 @@ type Facility = typeof log;
 type LevelOption = Facility["transports"]["file"]["level"];
 
 const FILE_LEVEL = "info";
+const LEVEL_OFF = "off";
 const MAX_LOG_BYTES = 10485760;
 // "a+": append, created when missing. The key is "flag": the facility hands these to fs.writeFileSync.
 const WRITE_OPTIONS = { flag: "a+", mode: 0o666, encoding: "utf8" } as const;
@@ -60,9 +61,16 @@ export class LogService implements ProcessLogger {
     return this.logPath;
   }
 
-  /** The file output only; the console output stays off. */
+  /**
+   * The file output only; the console output stays off. "off" (or false) writes nothing more; a name
+   * that is no level of the facility is refused with a warning and the level stays: the facility
+   * would take it for a level above all others and write every line.
+   */
   setLogLevel(level: string | false): void {
-    this.logger.transports.file.level = level as LevelOption;
+    const file = this.logger.transports.file;
+    if (level === false || level === LEVEL_OFF) file.level = false;
+    else if (typeof level === "string" && (this.logger.levels as string[]).includes(level)) file.level = level as LevelOption;
+    else this.logger.warn("unknown log level, kept the level:", JSON.stringify(level), String(file.level));
   }
 
   info(...values: unknown[]): void {

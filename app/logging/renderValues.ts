@@ -1,4 +1,5 @@
 import { inspect } from "node:util";
+import { withLoggableAddresses } from "../util/loggableUrl";
 
 export interface RenderOptions {
   /** Errors as their stack (file) or as their one-line text (console). */
@@ -14,8 +15,9 @@ export function renderValue(value: unknown, options: RenderOptions): string {
 
 /**
  * The values of one log call as one text, joined with one blank. No value is read as a format
- * template: a "%s" or "%c" inside a message (a URL-encoded text, say) is written as it is.
+ * template: a "%s" or "%c" inside a message (a URL-encoded text, say) is written as it is. Addresses
+ * lose their credentials and query values, in every output and at every level.
  */
 export function renderValues(values: readonly unknown[], options: RenderOptions): string {
-  return values.map((value) => renderValue(value, options)).join(" ");
+  return withLoggableAddresses(values.map((value) => renderValue(value, options)).join(" "));
 }

@@ -6,6 +6,7 @@ import type { Writable } from "node:stream";
 import { SKIPPED_REQUEST_HEADER } from "../constants";
 import { net } from "../shell";
 import type { IncomingResponse, ShellRequest } from "../shell/types";
+import { StallWatch } from "./stallWatch";
 import type { DownloadOptions } from "./types";
 
 const CONTENT_LENGTH = "content-length";
@@ -32,13 +33,14 @@ function asError(value: unknown): Error {
 }
 
 export function downloadToStream(url: string, out: Writable, options?: DownloadOptions): Promise<void> {
-  const { headers, abortSignal, timeout, stallTimeout, progress } = options ?? {};
+  const { headers, abortSignal, timeout, stallWindowMs, stallFloorBytes, progress } = options ?? {};
 
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     let outFailed = false;
     let timeoutTimer: NodeJS.Timeout | undefined;
     let stallTimer: NodeJS.Timeout | undefined;
+    let stallWatch: StallWatch | undefined;
     let request: ShellRequest | undefined;
 
     const stopStallTimer = (): void => {
@@ -71,10 +73,13 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
       cancel();
     };
 
-    const armStallTimer = (): void => {
-      if (!stallTimeout || stallTimeout <= 0 || settled) return;
-      stopStallTimer();
-      stallTimer = setTimeout(() => failAndCancel(new Error("stalled")), stallTimeout);
+    // One timer for the whole transfer: arriving data only moves the deadline, which the timer reads when it fires.
+    const watchForStall = (): void => {
+      stallTimer = undefined;
+      if (!stallWatch || settled) return;
+      const wait = stallWatch.deadline() - performance.now();
+      if (wait <= 0) failAndCancel(new Error("stalled"));
+      else stallTimer = setTimeout(watchForStall, wait);
     };
 
     // Stays attached after the outcome: a late failure of out must not become an uncaught error.
@@ -114,7 +119,6 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
         failAndCancel(new Error(`response errorcode: ${status}`));
         return;
       }
-      armStallTimer();
       const total = announcedLength(response);
       let transferred = 0;
 
@@ -126,7 +130,7 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
       });
       response.on("data", (chunk: Buffer) => {
         if (settled) return;
-        armStallTimer();
+        stallWatch?.add(chunk.length, performance.now());
         out.write(chunk);
         transferred += chunk.length;
         if (!progress) return;
@@ -141,7 +145,10 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
     req.on("error", (error: Error) => settle(error));
     req.on("abort", () => settle(new Error("abort")));
 
-    armStallTimer();
+    if (stallWindowMs && stallWindowMs > 0) {
+      stallWatch = new StallWatch(stallWindowMs, stallFloorBytes ?? 1, performance.now());
+      watchForStall();
+    }
     req.end();
   });
 }

@@ -9,7 +9,11 @@ export interface DownloadOptions {
   abortSignal?: AbortSignal;
   /** Milliseconds for the whole operation, counted from the call; 0 or absent: no deadline. */
   timeout?: number;
-  /** Milliseconds without a received byte after which the download fails with "stalled"; absent: no limit. */
-  stallTimeout?: number;
+  /**
+   * The download fails with "stalled" once fewer than `stallFloorBytes` (default 1: nothing at all)
+   * arrived within some span of this many milliseconds, from the request on; absent: no limit.
+   */
+  stallWindowMs?: number;
+  stallFloorBytes?: number;
   progress?: (progress: DownloadProgress) => void;
 }

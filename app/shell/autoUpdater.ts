@@ -20,6 +20,7 @@ import {
   FEED_FILE_LINUX,
   FEED_FILE_MAC,
   FEED_FILE_WINDOWS,
+  FEED_MAX_BYTES,
   INSTALLER_SUFFIX_OTHER,
   INSTALLER_SUFFIX_WINDOWS,
   REASON_STATUS,
@@ -298,10 +299,18 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     });
   }
 
+  /** The feed's text; a feed larger than FEED_MAX_BYTES is refused as soon as it says so or grows past it. */
   private fetchText(url: URL): Promise<string> {
-    return this.get<string>(url, null, (response, done) => {
+    return this.get<string>(url, null, (response, done, fail) => {
+      const tooLarge = () => new Error(`update feed is larger than ${FEED_MAX_BYTES} bytes`);
+      if (Number(response.headers["content-length"]) > FEED_MAX_BYTES) return fail(tooLarge());
       const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > FEED_MAX_BYTES) return fail(tooLarge());
+        chunks.push(chunk);
+      });
       response.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
     });
   }

@@ -4,25 +4,21 @@ import { WRITE_PROBE_FILE, WRITE_PROBE_TEXT } from "../constants";
 import type { ComponentUpdater } from "./ComponentUpdater";
 
 /**
- * Whether files can be created in dir. The folder (with its parents) is created first: a data
- * folder that does not exist yet is no sign of missing permission. Only a failure to create the
- * folder or to write the probe counts; a probe that cannot be removed afterwards is only a warning.
+ * Whether files can be created and removed in dir. The folder (with its parents) is created first:
+ * a data folder that does not exist yet is no sign of missing permission. A probe that cannot be
+ * removed counts as a failure too (and stays behind): the install removes what it writes.
  */
 export function canWriteTo(updater: ComponentUpdater, dir: string): boolean {
   const probe = path.join(dir, WRITE_PROBE_FILE);
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.appendFileSync(probe, WRITE_PROBE_TEXT);
+    fs.unlinkSync(probe);
+    return true;
   } catch (error) {
     updater.logService.error("write probe failed:", dir, error);
     return false;
   }
-  try {
-    fs.unlinkSync(probe);
-  } catch (error) {
-    updater.logService.warn("write probe could not be removed:", probe, error);
-  }
-  return true;
 }
 
 /** The nearest folder at or above dir that exists; the volume is the same, and statfs needs an existing path. */
@@ -36,11 +32,16 @@ function nearestExisting(dir: string): string {
   return current;
 }
 
+/** Bytes available to this user on the volume of dir, which need not exist yet; fails when the query fails. */
+export async function freeBytes(dir: string): Promise<number> {
+  const stats = await fs.promises.statfs(nearestExisting(dir));
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
 /** Bytes available to this user on the volume of dir; 0 when the query fails, so a failure reads as a full disk. */
 export async function getFreeSpace(updater: ComponentUpdater, dir: string): Promise<number> {
   try {
-    const stats = await fs.promises.statfs(nearestExisting(dir));
-    return Number(stats.bavail) * Number(stats.bsize);
+    return await freeBytes(dir);
   } catch (error) {
     updater.logService.error("getFreeSpace error:", error);
     return 0;

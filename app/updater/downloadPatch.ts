@@ -3,19 +3,21 @@ import type { WriteStream } from "node:fs";
 import {
   CACHE_CONTROL_VALUE,
   DOWNLOAD_ATTEMPTS,
-  DOWNLOAD_STALL_MS,
+  DOWNLOAD_STALL_FLOOR_BYTES,
+  DOWNLOAD_STALL_WINDOW_MS,
   VERSION_QUERY_PARAM,
 } from "../constants";
 import { downloadToStream } from "../net/downloadToStream";
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import { hashFile } from "../util/fileHash";
+import { loggableUrl } from "../util/loggableUrl";
 import { describeRequestFailure } from "../util/requestFailure";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { callListener } from "./listeners";
 
-/** Limits of the component downloads; tests shorten the stall limit here. */
-export const downloadLimits = { stallMs: DOWNLOAD_STALL_MS };
+/** The stall rule of the component downloads; tests shorten its window here. */
+export const downloadLimits = { stallWindowMs: DOWNLOAD_STALL_WINDOW_MS, stallFloorBytes: DOWNLOAD_STALL_FLOOR_BYTES };
 
 /**
  * The signal that stops the downloads of a running install: it fires on a cancellation through
@@ -76,12 +78,13 @@ export async function downloadPatch(
     if (signal?.aborted) return false;
     let out: WriteStream | undefined;
     try {
-      log.debug(`[LN] download patch: ${component.link} -> ${zipPath}, ${attempt}.`);
+      log.debug(`[LN] download patch: ${loggableUrl(component.link)} -> ${zipPath}, ${attempt}.`);
       out = fs.createWriteStream(zipPath);
       await downloadToStream(url, out, {
         headers: { "Cache-Control": CACHE_CONTROL_VALUE },
         ...(signal ? { abortSignal: signal } : {}),
-        stallTimeout: downloadLimits.stallMs,
+        stallWindowMs: downloadLimits.stallWindowMs,
+        stallFloorBytes: downloadLimits.stallFloorBytes,
         progress: forward,
       });
       await closed(out);

@@ -179,7 +179,8 @@ export async function doInstallComponment(
       return false;
     }
     log.debug(`extract ${role}: ${zip} -> ${updater.componentInstallDir}`);
-    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress))) {
+    const expected = { name: entryName, kind: role === ROLE_MODULES ? "file" : "folder" } as const;
+    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress, expected))) {
       log.error(`extract patch failed: ${role}`);
       return false;
     }

@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import fse from "fs-extra";
-import { INSTALLED_MODULES_ARCHIVE, MODULES_STAGED_NAME, REPLACED_ENTRY_SUFFIX } from "../constants";
+import {
+  INCOMING_ENTRY_SUFFIX,
+  INSTALLED_MODULES_ARCHIVE,
+  MODULES_STAGED_NAME,
+  REPLACED_ENTRY_SUFFIX,
+} from "../constants";
 import type { ProcessLogger } from "../logging/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import type { ApplyResult } from "./types";
@@ -20,33 +25,53 @@ function isCrossDevice(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === "EXDEV";
 }
 
-/** Puts source at target, a free place; a copy stands in when the two lie on different volumes. */
-function moveToFreePlace(source: string, target: string): void {
+/**
+ * Entries in the install folder that are not in place: the installed entry moved aside under
+ * REPLACED_ENTRY_SUFFIX while its successor takes its place, and a successor copied in from another
+ * volume under INCOMING_ENTRY_SUFFIX until it is complete. The leading dot keeps them apart from
+ * role words, which hold no dot.
+ */
+function markedName(name: string, suffix: string): string {
+  return `.${name}${suffix}`;
+}
+
+/** The entry name behind a marked name, or nothing when the name does not carry that mark. */
+function unmarkedName(name: string, suffix: string): string | undefined {
+  if (name.length <= 1 + suffix.length || !name.startsWith(".") || !name.endsWith(suffix)) return undefined;
+  return name.slice(1, -suffix.length);
+}
+
+/**
+ * Across volumes no rename can move source: it is copied beside target first and renamed in, so
+ * that target only ever names a complete entry, whatever moment the process ends at.
+ */
+function copyThenRename(source: string, target: string): void {
+  const temp = path.join(path.dirname(target), markedName(path.basename(target), INCOMING_ENTRY_SUFFIX));
+  fs.rmSync(temp, { recursive: true, force: true });
   try {
-    fs.renameSync(source, target);
+    fse.copySync(source, temp);
+    fs.renameSync(temp, target);
   } catch (error) {
-    if (!isCrossDevice(error)) throw error;
-    fse.copySync(source, target);
+    try {
+      fs.rmSync(temp, { recursive: true, force: true });
+    } catch {
+      // The next start removes a copy left under the incoming mark; the failure of the copy is what counts.
+    }
+    throw error;
   }
 }
 
 /**
- * Replaces the file at target with source in one rename, so the target never goes missing; across
- * volumes the copy is made beside the target first and renamed over it.
+ * Puts source at target in one rename: a file already at target is replaced without a moment in
+ * which the name is free, a folder goes to a free place.
  */
 export function renameOver(source: string, target: string): void {
   try {
     fs.renameSync(source, target);
   } catch (error) {
     if (!isCrossDevice(error)) throw error;
-    const temp = `${target}${REPLACED_ENTRY_SUFFIX}`;
-    fse.copySync(source, temp);
-    fs.renameSync(temp, target);
+    copyThenRename(source, target);
   }
-}
-
-function asideName(name: string): string {
-  return `.${name}${REPLACED_ENTRY_SUFFIX}`;
 }
 
 /**
@@ -57,7 +82,7 @@ function asideName(name: string): string {
  */
 function replaceEntry(source: string, installDir: string, name: string, log: ProcessLogger): void {
   const target = path.join(installDir, name);
-  const aside = path.join(installDir, asideName(name));
+  const aside = path.join(installDir, markedName(name, REPLACED_ENTRY_SUFFIX));
   let movedAside = false;
   if (present(target)) {
     fs.rmSync(aside, { recursive: true, force: true });
@@ -65,11 +90,10 @@ function replaceEntry(source: string, installDir: string, name: string, log: Pro
     movedAside = true;
   }
   try {
-    moveToFreePlace(source, target);
+    renameOver(source, target);
   } catch (error) {
     if (movedAside) {
       try {
-        fs.rmSync(target, { recursive: true, force: true });
         fs.renameSync(aside, target);
       } catch (restoreError) {
         log.error("restore replaced componment error:", name, restoreError);
@@ -86,15 +110,35 @@ function replaceEntry(source: string, installDir: string, name: string, log: Pro
   }
 }
 
-/** Entries an interrupted earlier apply left moved aside; they belong to no record. */
-function removeLeftAside(installDir: string, log: ProcessLogger): void {
-  if (!fs.existsSync(installDir)) return;
-  for (const name of fs.readdirSync(installDir)) {
-    if (!name.startsWith(".") || !name.endsWith(REPLACED_ENTRY_SUFFIX)) continue;
+/**
+ * Settles what an interrupted transfer left in the install folder, so that no role stays without
+ * its entry: an entry set aside whose name is free again is put back (the live record, written
+ * last, still describes it), one whose successor stands in place is removed, and so is a copy from
+ * another volume that never got its own name. Runs before the update work folder is removed.
+ */
+export function restoreSetAsideEntries(installDir: string, log: ProcessLogger): void {
+  let names: string[];
+  try {
+    if (!fs.statSync(installDir, { throwIfNoEntry: false })?.isDirectory()) return;
+    names = fs.readdirSync(installDir);
+  } catch (error) {
+    log.error("read install dir error:", error);
+    return;
+  }
+  for (const name of names) {
+    const owner = unmarkedName(name, REPLACED_ENTRY_SUFFIX);
+    if (owner === undefined && unmarkedName(name, INCOMING_ENTRY_SUFFIX) === undefined) continue;
+    const place = path.join(installDir, name);
     try {
-      fs.rmSync(path.join(installDir, name), { recursive: true, force: true });
+      if (owner !== undefined && !present(path.join(installDir, owner))) {
+        fs.renameSync(place, path.join(installDir, owner));
+        log.info("restored set-aside componment:", owner);
+      } else {
+        fs.rmSync(place, { recursive: true, force: true });
+        log.info("removed left-over componment entry:", name);
+      }
     } catch (error) {
-      log.warn("remove replaced componment error:", name, error);
+      log.warn("settle left-over componment entry error:", name, error);
     }
   }
 }
@@ -116,7 +160,7 @@ export function applyStagedComponents(updater: ComponentUpdater): ApplyResult {
       log.error("create install lock file failed");
     }
     fs.mkdirSync(updater.componentDir, { recursive: true });
-    removeLeftAside(updater.componentDir, log);
+    restoreSetAsideEntries(updater.componentDir, log);
     for (const name of fs.readdirSync(updater.componentInstallDir)) {
       const source = path.join(updater.componentInstallDir, name);
       if (name === MODULES_STAGED_NAME) {
@@ -146,10 +190,12 @@ export function applyStagedComponents(updater: ComponentUpdater): ApplyResult {
 
 /**
  * Removes the update work folder unless it holds a complete staged update without a lock file:
- * a lock file means an apply was interrupted, and anything else incomplete is a leftover.
+ * a lock file means an apply was interrupted, and anything else incomplete is a leftover. What an
+ * interrupted transfer set aside in the install folder is settled first.
  */
 export function cleanStaleUpdateDir(updater: ComponentUpdater): void {
   const log = updater.logService;
+  restoreSetAsideEntries(updater.componentDir, log);
   try {
     if (!fs.existsSync(updater.localUpdateDir)) return;
     if (!fs.existsSync(updater.installLockFile) && hasStagedUpdate(updater)) return;

@@ -56,6 +56,41 @@ describe("component update at start", () => {
     expect(feed.requests.filter((r) => r.startsWith("/components/")).length).toBe(requestsBefore);
   });
 
+  it("repairs an installed folder and module archive that were deleted, though the feed's md5 is the recorded one", async () => {
+    feed = await startFeedServer();
+    expect((await runLauncher(home, { env: feedEnv(feed) })).code).toBe(0);
+    const record = liveRecord();
+    fs.rmSync(path.join(home.installFolder, "core"), { recursive: true });
+    fs.rmSync(path.join(home.installFolder, "node_modules.asar"));
+    const before = feed.requests.length;
+    const logBefore = readLog(home).length;
+
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+
+    expect(run.code).toBe(0);
+    const fetched = feed.requests.slice(before).filter((r) => r.startsWith("/components/"));
+    const files = Object.fromEntries(demoComponents().map((c) => [c.role, `/components/${c.file}`]));
+    expect(fetched.sort()).toEqual([files.core, files.node_modules].sort());
+    expect(fs.existsSync(path.join(home.installFolder, "core"))).toBe(true);
+    expect(fs.existsSync(path.join(home.installFolder, "node_modules.asar"))).toBe(true);
+    expect(liveRecord()).toEqual(record);
+    expect(readLog(home).slice(logBefore)).toContain(`[mirvane] started from ${home.installFolder}`);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ["in console mode, at every level", { LAUNCHER_CONSOLE_LOG: "1" }],
+    ["in the log file", {}],
+  ])("shows feed and component links without credentials or query values %s", async (_, mode) => {
+    feed = await startFeedServer({ linkCredentials: "u:s3cr3tPW", linkQuery: "?sig=QUERYSECRET" });
+    const feedUrl = `${feed.feedUrl.replace("://", "://feeduser:FEEDSECRET@")}?key=FEEDKEY`;
+    const run = await runLauncher(home, { env: { ...feedEnv(feed), FEED_URL: feedUrl, ...mode } });
+    expect(run.code).toBe(0);
+    const everything = run.stdout + run.stderr + readLog(home);
+    expect(everything).toContain(`[mirvane] started from ${home.installFolder}`);
+    for (const secret of ["s3cr3tPW", "QUERYSECRET", "FEEDSECRET", "FEEDKEY", "feeduser"]) expect(everything).not.toContain(secret);
+    if (mode.LAUNCHER_CONSOLE_LOG) expect(run.stdout).toContain(`[LN] download patch: ${feed.url}/components/`);
+  });
+
   it("ends with the download box and -5 when a component never has the feed's digest", async () => {
     feed = await startFeedServer({ faults: { core: { wrongBytes: true } } });
     const run = await runLauncher(home, { env: feedEnv(feed) });
@@ -67,6 +102,17 @@ describe("component update at start", () => {
     expect(fs.existsSync(home.installFolder)).toBe(false);
     expect(fs.existsSync(path.join(home.appData, "update"))).toBe(false);
     expect(readLog(home)).not.toContain("[mirvane] started");
+  });
+
+  it.each([
+    ["above this machine's kernel release: nothing is installed", "999.0", false],
+    ["below it: the components are installed", "1.0", true],
+  ])("a Linux minimum system release %s", async (_, minimum, installs) => {
+    feed = await startFeedServer({ minOsVersion: { [process.platform]: minimum } });
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(home.installFolder)).toBe(installs);
+    expect(readLog(home).includes("system not support, ignore update")).toBe(!installs);
   });
 
   it("installs nothing for a newer full version and runs the shipped components", async () => {

@@ -54,6 +54,11 @@ export interface FeedServerOptions {
   components?: FeedEntry[];
   archives?: string;
   faults?: Record<string, ComponentFault>;
+  /** The feed's minimum system release per platform word. */
+  minOsVersion?: Record<string, string>;
+  /** Written into every component link: credentials before the host, a query after the path. */
+  linkCredentials?: string;
+  linkQuery?: string;
   /** Called when a component request arrives, with its role. */
   onComponentRequest?: (role: string) => void;
   /** Answer 403 to anyone but the test proxy. */
@@ -79,9 +84,13 @@ export function demoComponents(): FeedEntry[] {
 
 function feedYaml(base: string, options: FeedServerOptions): string {
   const lines = [`version: ${options.version ?? DESCRIPTOR.version}`, "installerFiles:", "  - url: Setup.exe", "componentList:"];
+  const linkBase = options.linkCredentials ? base.replace("://", `://${options.linkCredentials}@`) : base;
   for (const c of options.components ?? demoComponents()) {
     lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
-    lines.push(`    link: ${base}/components/${c.file}`, `    size: ${c.size}`);
+    lines.push(`    link: ${linkBase}/components/${c.file}${options.linkQuery ?? ""}`, `    size: ${c.size}`);
+  }
+  if (options.minOsVersion) {
+    lines.push("minOsVersion:", ...Object.entries(options.minOsVersion).map(([word, release]) => `  ${word}: ${release}`));
   }
   return `${lines.join("\n")}\n`;
 }

@@ -115,6 +115,19 @@ describe("LogService in the process", () => {
   });
 
   it.each([
+    ["off: nothing more is written", "off", ["before"]],
+    ["a name that is no level: refused, the level stays", "everything", ["before", 'unknown log level, kept the level: "everything" info', "after"]],
+    ["an empty name: refused, the level stays", "", ["before", 'unknown log level, kept the level: "" info', "after"]],
+  ])("setLogLevel with %s", (_case, level, lines) => {
+    const logger = new LogService();
+    logger.info("before");
+    logger.setLogLevel(level);
+    logger.info("after");
+    logger.debug("a debug line");
+    expect(readLines().map((line) => line.replace(LINE_START, ""))).toEqual(lines);
+  });
+
+  it.each([
     ["missing", null, /cannot read .*app\.json/],
     ["not JSON", "{ name: ", /app\.json is not valid JSON/],
     ["not an object", "[1, 2]", /app\.json does not hold a JSON object/],

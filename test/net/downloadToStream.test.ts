@@ -211,15 +211,25 @@ describe("downloadToStream over a real server", () => {
 
   it.each(["/stall", "/silent"])("a server that stops sending (%s) fails with stalled and loses the connection", async (route) => {
     const sink = newSink();
-    await expect(downloadToStream(server.url(route), sink, { stallTimeout: 150 })).rejects.toThrow(new Error("stalled"));
+    await expect(downloadToStream(server.url(route), sink, { stallWindowMs: 150 })).rejects.toThrow(new Error("stalled"));
     expect(sink.writableEnded).toBe(true);
     await lastRequest().closed;
   });
 
   it("steady data keeps the stall limit from firing", async () => {
     const sink = newSink();
-    await downloadToStream(server.url("/trickle?for=1500"), sink, { stallTimeout: 500 });
+    await downloadToStream(server.url("/trickle?for=1500"), sink, { stallWindowMs: 500 });
     expect(sink.data.length).toBeGreaterThan(10);
+  });
+
+  it("a trickle below the floor fails with stalled however steadily it arrives", async () => {
+    const sink = newSink();
+    const progress = vi.fn();
+    const download = downloadToStream(server.url("/trickle"), sink, { stallWindowMs: 300, stallFloorBytes: 1024, progress });
+    await expect(download).rejects.toThrow(new Error("stalled"));
+    expect(progress).toHaveBeenCalled();
+    expect(sink.writableEnded).toBe(true);
+    await lastRequest().closed;
   });
 
   it("a download still receiving when the time-out elapses fails with timeout", async () => {

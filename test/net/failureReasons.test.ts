@@ -37,10 +37,10 @@ afterAll(async () => {
 });
 
 describe("the log text of a failed request", () => {
-  it.each<[string, () => string, { timeout?: number; stallTimeout?: number }, RegExp]>([
+  it.each<[string, () => string, { timeout?: number; stallWindowMs?: number }, RegExp]>([
     ["a status", () => server.url("/missing"), {}, /^status, .*: response errorcode: 404$/],
     ["a time-out", () => server.url("/silent"), { timeout: 100 }, /^time-out, .*: timeout$/],
-    ["a stall", () => server.url("/silent"), { stallTimeout: 100 }, /^stalled, .*: stalled$/],
+    ["a stall", () => server.url("/silent"), { stallWindowMs: 100 }, /^stalled, .*: stalled$/],
     ["a refused connection", () => `http://127.0.0.1:${closedPort}/feed`, {}, /^refused, .*ECONNREFUSED/],
     ["an encoding", () => server.url("/packed"), {}, /^encoding, .*: unsupported content encoding: zstd$/],
     [

@@ -217,8 +217,8 @@ describe("ordinary box", () => {
     expect(log.lines.at(-1)).toEqual({ level: "error", text: "open mail link failed: no mail program" });
   });
 
-  it("opens no mail when the descriptor has no support address", () => {
-    useEnvironment({ email: "" });
+  it.each([["empty", ""], ["missing", undefined]])("opens no mail when the support address is %s", (_, email) => {
+    useEnvironment({ email: email as string });
     showErrorAndExit("t", "m", -5, { isOpenEmail: true });
     expect(opened).toEqual([]);
     expect(warnings()).toEqual(["no support address in the application descriptor, no mail opened"]);

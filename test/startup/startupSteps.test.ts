@@ -24,6 +24,10 @@ describe("update failure message", () => {
   ])("code %i", (code, where, expected) => {
     expect(updateFailureMessage(code, where, "help@example.com")).toBe(`${expected} Contact us: help@example.com`);
   });
+
+  it.each([["missing", undefined], ["empty", ""], ["not a text", 42]])("leaves the contact part out when the support address is %s", (_, email) => {
+    expect(updateFailureMessage(-5, undefined, email)).toBe("Sorry, the necessary components download failed, please try again later.");
+  });
 });
 
 describe("component folder choice", () => {

@@ -6,6 +6,7 @@ import {
   EVENT_COMPONENT_INSTALL_PROGRESS,
   EVENT_COMPONENT_UPDATE_ERROR,
   EVENT_NEW_VERSION_AVAILABLE,
+  FEED_MAX_BYTES,
   ROLE_MAIN,
   ROLE_RESOURCE,
   ROLE_SECONDARY,
@@ -65,7 +66,9 @@ describe("components of the running version", () => {
   it.each<[string, Recorded, Partial<FeedComponent>, boolean]>([
     ["a role without record, with md5", undefined, { md5: MD5_B }, true],
     ["a role without record, with an empty md5", undefined, { md5: "" }, false],
-    ["the recorded md5 with the folder deleted", { folder: false }, { version: "1.0.1", md5: MD5_A }, false],
+    ["the recorded md5 with the folder deleted: repaired", { folder: false }, { md5: MD5_A }, true],
+    ["the recorded md5 and a newer version, folder present", {}, { version: "1.0.1", md5: MD5_A }, false],
+    ["a deleted folder and no md5 in the feed", { folder: false }, { md5: "" }, false],
     ["the recorded version, another md5, folder present", {}, { md5: MD5_B }, false],
     ["a newer version, another md5, folder present", {}, { version: "1.0.1", md5: MD5_B }, true],
     ["a newer version without md5", {}, { version: "1.0.1", md5: "" }, false],
@@ -173,6 +176,25 @@ describe("feed entries that are unsafe to act on", () => {
     expect(world.logger.lines.some((line) => line.level === "warn" && line.text.includes("more than once"))).toBe(true);
   });
 
+  it("sums up many left-out entries in one warning line per kind, with a count and the first few", async () => {
+    const junk = [
+      ...Array.from({ length: 600 }, (_, index) => index),
+      ...Array.from({ length: 300 }, (_, index) => ({ ...component(ROLE_MAIN, { md5: MD5_B }), role: `../r${index}` })),
+      ...Array.from({ length: 100 }, (_, index) => component(`extra${index}`, { md5: "" })),
+    ];
+    const safe = component(ROLE_SECONDARY, { md5: MD5_B });
+    serveFeed({ componentList: [safe, ...junk, component(ROLE_SECONDARY, { md5: MD5_A })] });
+
+    const result = await world.makeUpdater().checkUpdateInfo();
+
+    expect(result.data?.componentsInfo).toEqual([safe]);
+    const warnings = world.logger.texts("warn").filter((text) => text.startsWith("[LN]"));
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^\[LN\] feed components left out \(901\): #1 is not a record; .*; and 896 more$/);
+    expect(warnings[1]).toMatch(/^\[LN\] components to update left out, the feed gives no new md5 \(100\): extra0 .*; and 95 more$/);
+    expect(world.logger.texts("info").filter((text) => text.includes("to update"))).toHaveLength(1);
+  });
+
   it.each<[string, string]>([
     ["missing", ""],
     ["not a number", "    size: lots\n"],
@@ -274,6 +296,28 @@ describe("a feed that fails", () => {
       async () => {
         process.env.FEED_URL = `http://127.0.0.1:${await unusedPort()}/upgrade/`;
       },
+    ],
+    [
+      "announces more than the largest feed read",
+      async () =>
+        void (world.server.answer = (_req, res) => {
+          res.writeHead(200, { "Content-Length": String(FEED_MAX_BYTES + 1) });
+          res.write("version: 1.0.3\n");
+        }),
+    ],
+    [
+      "sends more than the largest feed read, without announcing it",
+      async () =>
+        void (world.server.answer = (_req, res) => {
+          // Endless: only a bound counted while the feed arrives ends this.
+          res.writeHead(200, { "Content-Type": "text/yaml" });
+          const line = Buffer.from(`# ${"x".repeat(1021)}\n`);
+          const more = (): void => {
+            while (!res.destroyed && res.write(line));
+            if (!res.destroyed) res.once("drain", more);
+          };
+          more();
+        }),
     ],
   ])("%s: the start logs and goes on without an event", async (_name, arrange) => {
     await arrange();

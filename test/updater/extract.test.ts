@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENV_SEVEN_ZIP_DIR } from "../../app/constants";
 import { setProcessLogger } from "../../app/logging/processLogger";
 import { app } from "../../app/shell";
@@ -24,7 +24,10 @@ beforeEach(() => {
   logger = captureLogger();
   setProcessLogger(logger);
 });
-afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
 function listTree(root: string): string[] {
   if (!fs.existsSync(root)) return [];
@@ -160,6 +163,83 @@ describe("extractArchive refuses hostile archives before unpacking anything", ()
     fs.writeFileSync(archive, storedZip([{ name: "main/ok.txt", data: "ok" }, { name: "main/up", data: "../../..", mode: 0o120777 }]));
     await expect(extractArchive(archive, path.join(work, "staging"), () => {})).resolves.toBe(false);
     expect(listTree(path.join(work, "staging"))).toEqual([]);
+  });
+});
+
+describe("extractArchive refuses before unpacking anything", () => {
+  const folder = { name: "main", kind: "folder" } as const;
+  const moduleArchive = { name: "node_modules.asar", kind: "file" } as const;
+
+  it.each([
+    ["entries of other components beside the role folder", folder, [{ name: "main/a.txt" }, { name: "core/injected.txt" }, { name: "extra/evil.txt" }]],
+    ["a file beside the role folder", folder, [{ name: "main/a.txt" }, { name: "README" }]],
+    ["a file in place of the role folder", folder, [{ name: "main" }]],
+    ["only another folder", folder, [{ name: "other/main.jsc" }]],
+    ["an entry that is the current folder", folder, [{ name: "./main/a.txt" }]],
+    ["a folder beside the module archive", moduleArchive, [{ name: "node_modules.asar" }, { name: "main/x.js" }]],
+    ["a folder in place of the module archive", moduleArchive, [{ name: "node_modules.asar/x.js" }]],
+  ])("%s", async (_, expected, entries) => {
+    const archive = path.join(work, "planted.zip");
+    fs.writeFileSync(archive, storedZip(entries.map((entry) => ({ ...entry, data: "x" }))));
+    const target = path.join(work, "staging");
+
+    await expect(extractArchive(archive, target, () => {}, expected)).resolves.toBe(false);
+
+    expect(fs.existsSync(target)).toBe(false);
+    expect(logger.lines.some((line) => line.level === "error" && line.text.startsWith("extract archive refused:"))).toBe(true);
+  });
+
+  it.each([
+    ["the role folder with its files and folders", folder, ["main/", "main/a.txt", "main/sub/b.txt"]],
+    ["the module archive alone", moduleArchive, ["node_modules.asar"]],
+  ])("but unpacks an archive holding only %s", async (_, expected, names) => {
+    const archive = path.join(work, "own.zip");
+    fs.writeFileSync(archive, storedZip(names.map((name) => ({ name, data: name.endsWith("/") ? "" : "x", ...(name.endsWith("/") ? { mode: 0o040755 } : {}) }))));
+    await expect(extractArchive(archive, path.join(work, "staging"), () => {}, expected)).resolves.toBe(true);
+    expect(fs.existsSync(path.join(work, "staging", expected.name))).toBe(true);
+  });
+
+  const statfsGiving = (free: number) => ({ bavail: free / 512, bsize: 512 }) as never;
+
+  it.each([
+    ["exactly the free space", 0, true],
+    ["one block more than the free space", 512, false],
+  ])("an archive that unpacks to %s: unpacked %s", async (_, beyond, unpacks) => {
+    const unpacked = 3 * 1024 * 1024;
+    const source = path.join(work, "src");
+    writeTree(source, { "main/a.bin": "\0".repeat(unpacked / 2), "main/b.bin": "\0".repeat(unpacked / 2) });
+    const archive = path.join(work, "bomb.zip");
+    zipWith(seven.bin, source, archive, ["main"]);
+    expect(fs.statSync(archive).size).toBeLessThan(unpacked / 100);
+    vi.spyOn(fs.promises, "statfs").mockResolvedValue(statfsGiving(unpacked - beyond));
+    const target = path.join(work, "staging");
+
+    await expect(extractArchive(archive, target, () => {}, folder)).resolves.toBe(unpacks);
+
+    expect(fs.existsSync(target)).toBe(unpacks);
+    if (!unpacks) {
+      const line = logger.lines.find((entry) => entry.level === "error")!.text;
+      expect(line).toMatch(new RegExp(`^extract archive refused: .*bomb\\.zip unpacks to ${unpacked} bytes, more than the ${unpacked - beyond} bytes free$`));
+    }
+  });
+
+  it("counts what a running extraction will take: of two that fit one at a time, one is refused", async () => {
+    const archives = ["one", "two"].map((name) => {
+      const archive = path.join(work, `${name}.zip`);
+      fs.writeFileSync(archive, storedZip([{ name: `${name}/blob.bin`, data: Buffer.alloc(600 * 1024) }]));
+      return archive;
+    });
+    const asked: Array<() => void> = [];
+    vi.spyOn(fs.promises, "statfs").mockImplementation(
+      () => new Promise((resolve) => asked.push(() => resolve(statfsGiving(1024 * 1024)))),
+    );
+
+    const runs = archives.map((archive) => extractArchive(archive, path.join(work, "staging"), () => {}));
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    for (const answer of asked) answer();
+
+    expect((await Promise.all(runs)).sort()).toEqual([false, true]);
+    expect(fs.readdirSync(path.join(work, "staging"))).toHaveLength(1);
   });
 });
 

@@ -35,7 +35,8 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  downloadLimits.stallMs = 60_000;
+  downloadLimits.stallWindowMs = 60_000;
+  downloadLimits.stallFloorBytes = 1024;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -135,7 +136,7 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     ["other bytes twice, then the archive", ["wrong", "wrong", "ok"], 3],
     ["a stalled body, then the archive", ["stall", "ok"], 2],
   ])("retries after %s", async (_, answers, requests) => {
-    downloadLimits.stallMs = 300;
+    downloadLimits.stallWindowMs = 300;
     const { updater } = start();
     const main = offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry" }), answers);
     withComponents(updater, [main]);
@@ -149,8 +150,9 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     ["never has the feed's MD5", ["wrong"]],
     ["always fails", ["status500"]],
     ["always stalls", ["stall"]],
+    ["always trickles in below the floor, with its length announced", ["trickle"]],
   ])("fails after three attempts when the archive %s, reports 100, removes the work folder and keeps the installed state", async (_, answers) => {
-    downloadLimits.stallMs = 200;
+    downloadLimits.stallWindowMs = 200;
     const where = start();
     const unchanged = installedBefore(where);
     const { updater, lines } = where;
@@ -204,14 +206,50 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     expect(JSON.parse(fs.readFileSync(updater.componmentInfoFile, "utf8")).main.md5).toBe(main.md5);
   });
 
-  it("fails the component whose archive lacks its entry", async () => {
+  it("fails the component whose archive is empty, so lacks its entry", async () => {
     const { updater, lines } = start();
-    const main = offer("main", "1.1.0", archiveOf({ "other/main.jsc": "entry" }));
+    const main = offer("main", "1.1.0", storedZip([]));
     withComponents(updater, [main]);
 
     await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
     expect(lines().some((line) => line.startsWith("error") && line.endsWith("main not exist after extract"))).toBe(true);
     expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
+  });
+
+  it("refuses a main archive that also holds entries of other components, and plants nothing", async () => {
+    const where = start();
+    const unchanged = installedBefore(where);
+    const { updater, lines } = where;
+    const main = offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry", "core/injected.txt": "x", "extra/evil.txt": "y" }));
+    const core = offer("core", "1.1.0", archiveOf({ "core/core.js": "core" }));
+    withComponents(updater, [main, core]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
+
+    expect(lines().some((line) => /^error extract archive refused: .* top-level entry "(core|extra)" beside main$/.test(line))).toBe(true);
+    expect(lines()).toContain("error extract patch failed: main");
+    unchanged();
+    expect(updater.applyStagedComponents().isApplied).toBe(false);
+    expect(fs.existsSync(path.join(updater.componentDir, "core"))).toBe(false);
+    expect(fs.existsSync(path.join(updater.componentDir, "extra"))).toBe(false);
+  });
+
+  it("refuses an archive that unpacks to more than the free space, naming both sizes", async () => {
+    const where = start();
+    const unchanged = installedBefore(where);
+    const { updater, lines } = where;
+    const unpacked = 8 * 1024 * 1024;
+    const bytes = archiveOf({ "main/zeros.bin": Buffer.alloc(unpacked) });
+    // Passes the test of three times the archive sizes against the free space, which a bomb does by design.
+    const free = 4 * 1024 * 1024;
+    expect(3 * bytes.length).toBeLessThan(free);
+    vi.spyOn(fs.promises, "statfs").mockResolvedValue({ bavail: free / 4096, bsize: 4096 } as never);
+    withComponents(updater, [offer("main", "1.1.0", bytes)]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -5 });
+
+    expect(lines().some((line) => line.startsWith("error extract archive refused:") && line.endsWith(`unpacks to ${unpacked} bytes, more than the ${free} bytes free`))).toBe(true);
+    unchanged();
   });
 
   it("fails the component whose archive would write outside the staging folder", async () => {
@@ -339,6 +377,17 @@ describe("installComponments before the download phase", () => {
     expect(reports).toEqual([]);
   });
 
+  it("gives ERR_NO_WRITE when the probe was written but cannot be removed", async () => {
+    const { updater, appData, lines } = start();
+    withComponents(updater, []);
+    vi.spyOn(fs, "unlinkSync").mockImplementation(() => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    });
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: true, errorCode: -3, data: { path: appData } });
+    expect(lines().some((line) => line.startsWith(`error write probe failed: ${appData} operation not permitted`))).toBe(true);
+  });
+
   it("asks the free space of the nearest existing folder, and counts a failed query as 0 with an error line", async () => {
     const { updater, appData, lines } = start();
     const statfs = vi.spyOn(fs.promises, "statfs");
@@ -437,7 +486,7 @@ describe("install progress", () => {
   ])("counts a size that is %s as 0 with a warning", async (_, size) => {
     const { reports, lines } = await figures([300, size], [{ role: "main", transferred: 300 }]);
     expect(reports).toEqual([0, 90, 100]);
-    expect(lines.some((line) => line.startsWith("warn [LN] feed component core has no usable size"))).toBe(true);
+    expect(lines.some((line) => line.startsWith("warn [LN] feed components with no usable size, counted as 0 (1): core"))).toBe(true);
   });
 
   it("leaves out later entries of a role already listed", async () => {
@@ -451,7 +500,7 @@ describe("install progress", () => {
     await expect(updater.installComponments()).resolves.toEqual({ error: false });
     expect(install).toHaveBeenCalledTimes(1);
     expect(install.mock.calls[0][0].version).toBe("1");
-    expect(lines().some((line) => line.startsWith("warn [LN] feed component main is listed more than once"))).toBe(true);
+    expect(lines().some((line) => line.startsWith("warn [LN] feed components left out (1): main is listed more than once"))).toBe(true);
   });
 });
 

@@ -15,9 +15,9 @@ import { FakeEnvironment, updaterAppInfo } from "../helpers/fakeEnvironment";
 /**
  * How one request for an archive is answered: the right bytes, other bytes of the same length,
  * a body cut short (in half, or at 60 %), status 500, headers and half the body and then silence,
- * or the body in small chunks.
+ * the body in small chunks, or the body one byte at a time, slowly.
  */
-export type Answer = "ok" | "wrong" | "truncate" | "cut60" | "status500" | "stall" | "slow";
+export type Answer = "ok" | "wrong" | "truncate" | "cut60" | "status500" | "stall" | "slow" | "trickle";
 
 export interface ServedRequest {
   name: string;
@@ -95,6 +95,18 @@ export async function startComponentServer(): Promise<ComponentServer> {
           sent = end;
           if (sent >= body.length) res.end();
           else later(5, next);
+        };
+        next();
+        return;
+      }
+      case "trickle": {
+        res.writeHead(200, length);
+        let sent = 0;
+        const next = (): void => {
+          if (res.destroyed || sent >= body.length) return;
+          res.write(body.subarray(sent, sent + 1));
+          sent += 1;
+          later(20, next);
         };
         next();
         return;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeTree } from "../helpers/sevenZip";
 import { makeUpdater, type UpdaterSetup } from "./installFixture";
 
@@ -20,6 +20,7 @@ interface Layout {
 
 const roots: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -172,6 +173,55 @@ describe("applyStagedComponents", () => {
 
     start(where);
     expect(fs.existsSync(where.work)).toBe(false);
+  });
+});
+
+describe("entries an interrupted transfer left in the install folder", () => {
+  it.each([
+    ["set aside with no entry in its place: put back", { ".core.replaced/c.js": "old core" }, { "core/c.js": "old core" }],
+    [
+      "set aside while its successor stands in place: removed",
+      { ".core.replaced/c.js": "old core", "core/c.js": "new core" },
+      { "core/c.js": "new core" },
+    ],
+    ["a copy from another volume that never got its name: removed", { ".main.incoming/m.js": "partial" }, {}],
+    ["other entries: left alone", { "main/m.js": "m", ".hidden/x": "x", "notes.replaced/y": "y" }, { "main/m.js": "m", ".hidden/x": "x", "notes.replaced/y": "y" }],
+  ])("%s, before the work folder of the interrupted apply is removed", (_, before, after) => {
+    const where = layout();
+    writeTree(where.install, before);
+    writeTree(where.staging, { "core/c.js": "staged core" });
+    writeJson(where.stagedRecord, newRecord(where));
+    fs.writeFileSync(where.lock, "");
+
+    const { lines } = start(where);
+
+    expect(tree(where.install)).toEqual(after);
+    expect(fs.existsSync(where.work)).toBe(false);
+    const settled = lines().findIndex((line) => /restored set-aside|removed left-over/.test(line));
+    const removed = lines().findIndex((line) => line.startsWith("info remove stale update dir"));
+    if (settled !== -1) expect(settled).toBeLessThan(removed);
+  });
+
+  it("are settled also when the install folder is not a folder, without stopping the start", () => {
+    const where = layout();
+    fs.writeFileSync(where.install, "not a folder");
+    expect(() => start(where)).not.toThrow();
+  });
+
+  it("across volumes, a staged folder is copied beside its place and renamed in, leaving no copy behind", () => {
+    const where = layout();
+    writeTree(where.install, { "main/old.js": "old" });
+    writeTree(where.staging, { "main/new.js": "new" });
+    writeJson(where.stagedRecord, newRecord(where));
+    const { updater } = start(where);
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (String(from).startsWith(where.staging)) throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
+      rename(from, to);
+    });
+
+    expect(updater.applyStagedComponents()).toEqual({ isApplied: true, error: false });
+    expect(tree(where.install)).toEqual({ "main/new.js": "new" });
   });
 });
 
