@@ -32,10 +32,11 @@ function step(text) {
   process.stdout.write(`build: ${text}\n`);
 }
 
-/** An earlier run may have installed another version here (its launcher is then a link): start from nothing. */
+/** A full-version install into build/ leaves the launcher a link into versions/: both go, with the application folder. */
 function clearInstallation() {
-  if (!fs.existsSync(build)) return;
-  for (const name of fs.readdirSync(build)) fs.rmSync(path.join(build, name), { recursive: true, force: true });
+  for (const entry of [path.join(build, "launcher"), path.join(build, "versions"), appFolder]) {
+    fs.rmSync(entry, { recursive: true, force: true });
+  }
 }
 
 function compileLauncherCore() {
