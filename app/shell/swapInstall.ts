@@ -56,9 +56,7 @@ export interface Installation {
   current: boolean;
 }
 
-/** The folder an install cannot write: the user lacks the right, or the file system is read-only. */
-export class InstallFolderNotWritable extends Error {}
-
+/** The user lacks the right to write, or the file system is read-only. */
 const NOT_WRITABLE_CODES = new Set(["EACCES", "EPERM", "EROFS"]);
 /** Version folders are named after the feed's version; anything but a plain name could point elsewhere. */
 const PLAIN_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]*$/;
@@ -126,7 +124,7 @@ function requireWritable(folder: string, root: string): void {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     if (!NOT_WRITABLE_CODES.has(code)) throw error;
-    throw new InstallFolderNotWritable(
+    throw new Error(
       `the installation folder ${root} cannot be written (${code}): the new version is not installed; ` +
         "installing it needs write access to that folder, and the launcher asks for no further rights",
     );
