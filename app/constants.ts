@@ -148,7 +148,32 @@ export const FEED_FILE_LINUX = "latest-linux.yml";
 export const SEVEN_ZIP_NAME_WINDOWS = "7za.exe";
 export const SEVEN_ZIP_NAME_OTHER = "7za";
 export const INSTALLER_SUFFIX_WINDOWS = ".exe";
+/** The installer a user downloads by hand on the other platforms, as the outdated-installer box offers it. */
 export const INSTALLER_SUFFIX_OTHER = ".dmg";
+/** The installer the update client installs by itself on Linux and macOS: a zip of the whole installation. */
+export const INSTALLER_SUFFIX_ARCHIVE = ".zip";
+/** In the per-user data folder: the downloaded installer of a new full version, until it is installed. */
+export const INSTALLER_DOWNLOAD_FOLDER = "installer";
+/** Switches of the Windows installer: install without asking, and start the application afterwards. */
+export const WINDOWS_INSTALLER_SILENT_SWITCH = "/S";
+export const WINDOWS_INSTALLER_RUN_AFTER_SWITCH = "--force-run";
+/** The launcher file a user starts, and the application folder, inside an installation on Linux. */
+export const INSTALL_LAUNCHER_FILE = "launcher";
+export const INSTALL_APP_FOLDER = "resources/app";
+/** The same inside a macOS application bundle; the launcher file is named after the product there. */
+export const BUNDLE_LAUNCHER_FOLDER = "Contents/MacOS";
+export const BUNDLE_APP_FOLDER = "Contents/Resources/app";
+export const BUNDLE_SUFFIX = ".app";
+/** Inside the installation folder: one complete installation per version, side by side. */
+export const INSTALL_VERSIONS_FOLDER = "versions";
+/** Suffix of a version folder while it is unpacked and checked; it never counts as installed. */
+export const INSTALL_INCOMING_SUFFIX = ".partial";
+/** Suffix of the new pointer while it is written, before it replaces the launcher the user starts. */
+export const INSTALL_POINTER_TEMP_SUFFIX = ".next";
+/** Given to a version started by the install; such a start may wait a while for its predecessor's lock. */
+export const INSTALL_RESTART_ARG = "--after-install";
+/** The quit flow has run but the new version could not be installed or started. */
+export const EXIT_INSTALL_FAILED = -8;
 export const ABSOLUTE_LINK_PREFIX = "http";
 export const MAIL_LINK_PREFIX = "mailto:";
 

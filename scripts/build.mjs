@@ -4,6 +4,8 @@
 //   build/resources/app/                the application folder (launcher core, descriptors, loader page, seed, 7-Zip)
 //   build/resources/<appId>/            the components shipped with the installation
 //   build/demo-feed/components/         the same components as zip archives, for the demo's local feed
+//   build/demo-feed/<installer>.zip     the next full version: the same installation as version NEXT_VERSION
+//   build/demo-feed/latest-linux.yml    its feed file (version, installer with sha512 and size)
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -20,14 +22,26 @@ const sample = path.join(root, "sample", "main-app");
 const descriptor = JSON.parse(fs.readFileSync(path.join(root, "app", "app.json"), "utf8"));
 const manifest = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
 const sevenZipName = process.platform === "win32" ? "7za.exe" : "7za";
+/** The demo feed's next full version. */
+const NEXT_VERSION = "1.0.3";
+/** Entries of build/ that are not part of the installation. */
+const NOT_INSTALLED = new Set(["demo-feed"]);
+const feedFile = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
 
 function step(text) {
   process.stdout.write(`build: ${text}\n`);
 }
 
+/** A full-version install into build/ leaves the launcher a link into versions/: both go, with the application folder. */
+function clearInstallation() {
+  for (const entry of [path.join(build, "launcher"), path.join(build, "versions"), appFolder]) {
+    fs.rmSync(entry, { recursive: true, force: true });
+  }
+}
+
 function compileLauncherCore() {
   step("compiling the launcher core");
-  fs.rmSync(appFolder, { recursive: true, force: true });
+  clearInstallation();
   execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.json")], {
     stdio: "inherit",
   });
@@ -100,9 +114,24 @@ function copyRuntimeDependencies() {
 function writeExecutable() {
   step("writing build/launcher");
   const launcher = path.join(build, "launcher");
+  // After a full-version update the launcher the user starts is a link to the version's own launcher:
+  // the installation it runs is the one the link names.
   fs.writeFileSync(
     launcher,
-    '#!/bin/sh\nhere=$(cd "$(dirname "$0")" && pwd)\nexec node "$here/resources/app/main.js" "$@"\n',
+    [
+      "#!/bin/sh",
+      'self=$0',
+      'while [ -L "$self" ]; do',
+      '  target=$(readlink "$self")',
+      '  case $target in',
+      '    /*) self=$target ;;',
+      '    *) self=$(dirname "$self")/$target ;;',
+      '  esac',
+      'done',
+      'here=$(cd "$(dirname "$self")" && pwd)',
+      'exec node "$here/resources/app/main.js" "$@"',
+      "",
+    ].join("\n"),
   );
   fs.chmodSync(launcher, 0o755);
 }
@@ -149,6 +178,29 @@ function packDemoComponents(componentsFolder) {
   fs.writeFileSync(path.join(feed, "components.json"), `${JSON.stringify(list, null, 2)}\n`);
 }
 
+/** The installation of build/ as the next full version, zipped, with its feed file: the demo's third launch installs it. */
+function packNextFullVersion() {
+  step(`packing the next full version ${NEXT_VERSION} as the demo feed's installer`);
+  const feed = path.join(build, "demo-feed");
+  const staging = fs.mkdtempSync(path.join(feed, ".next-"));
+  const entries = fs.readdirSync(build).filter((name) => !NOT_INSTALLED.has(name));
+  for (const name of entries) fs.cpSync(path.join(build, name), path.join(staging, name), { recursive: true });
+  for (const file of ["app.json", "package.json"]) {
+    const descriptorFile = path.join(staging, "resources", "app", file);
+    const content = JSON.parse(fs.readFileSync(descriptorFile, "utf8"));
+    fs.writeFileSync(descriptorFile, `${JSON.stringify({ ...content, version: NEXT_VERSION }, null, 2)}\n`);
+  }
+  const name = descriptor.artifactName.replace("${version}", NEXT_VERSION).replace("${ext}", "zip");
+  const zip = path.join(feed, name);
+  execFileSync(path.join(appFolder, sevenZipName), ["a", "-tzip", "-bd", "-y", zip, ...entries], { cwd: staging, stdio: "ignore" });
+  fs.rmSync(staging, { recursive: true, force: true });
+  const sha512 = crypto.createHash("sha512").update(fs.readFileSync(zip)).digest("base64");
+  const size = fs.statSync(zip).size;
+  const lines = [`version: ${NEXT_VERSION}`, "installerFiles:", `  - url: ${name}`, `    sha512: ${sha512}`, `    size: ${size}`, ""];
+  fs.writeFileSync(path.join(feed, feedFile), lines.join("\n"));
+  step(`next full version: ${name}, ${size} bytes`);
+}
+
 compileLauncherCore();
 copyApplicationFiles();
 copyRuntimeDependencies();
@@ -157,4 +209,5 @@ step("laying out the shipped sample components");
 const shipped = path.join(resources, descriptor.appId);
 await layOutSampleComponents(shipped);
 packDemoComponents(shipped);
+packNextFullVersion();
 step("done");

@@ -2,6 +2,9 @@
 // Demo launch: runs build/launcher twice on a fresh per-user folder against a local update feed
 // and online configuration served on 127.0.0.1. The first start installs the feed's components
 // and runs the sample main application from the install folder; the second finds nothing to update.
+// The third start runs a copy of the installation while the feed announces the next full version:
+// the sample application installs it (DEMO_FULL_UPDATE=1), the launcher quits, puts the new
+// version in place and starts it, and the new version finds nothing newer and runs as usual.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -14,17 +17,23 @@ const build = path.join(root, "build");
 const descriptor = JSON.parse(fs.readFileSync(path.join(build, "resources", "app", "app.json"), "utf8"));
 const components = JSON.parse(fs.readFileSync(path.join(build, "demo-feed", "components.json"), "utf8"));
 const feedFile = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
+/** The next full version's feed file as the build wrote it: version and installer with sha512 and size. */
+const nextVersionFeed = fs.readFileSync(path.join(build, "demo-feed", feedFile), "utf8");
+/** Set for the third start: the feed announces the next full version. */
+let announceNextVersion = false;
 
 function feedText(base) {
-  const lines = [
-    `version: ${descriptor.version}`,
-    `releaseDate: '${new Date().toISOString()}'`,
-    "installerFiles:",
-    `  - url: Waypointer-Setup-${descriptor.version}.exe`,
-    "    sha512: ''",
-    "    size: 0",
-    "componentList:",
-  ];
+  const lines = announceNextVersion
+    ? [...nextVersionFeed.trimEnd().split("\n"), `releaseDate: '${new Date().toISOString()}'`, "componentList:"]
+    : [
+        `version: ${descriptor.version}`,
+        `releaseDate: '${new Date().toISOString()}'`,
+        "installerFiles:",
+        `  - url: Waypointer-Setup-${descriptor.version}.exe`,
+        "    sha512: ''",
+        "    size: 0",
+        "componentList:",
+      ];
   for (const c of components) {
     lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
     lines.push(`    link: ${base}/components/${c.file}`, `    size: ${c.size}`);
@@ -42,8 +51,9 @@ function startServer() {
     } else if (pathname === `/feed/${feedFile}`) {
       response.writeHead(200, { "content-type": "text/yaml" });
       response.end(feedText(base));
-    } else if (pathname.startsWith("/components/")) {
-      const file = path.join(build, "demo-feed", "components", path.basename(pathname));
+    } else if (pathname.startsWith("/components/") || (announceNextVersion && pathname.endsWith(".zip"))) {
+      const folder = pathname.startsWith("/components/") ? "components" : ".";
+      const file = path.join(build, "demo-feed", folder, path.basename(pathname));
       if (!fs.existsSync(file)) {
         response.writeHead(404).end();
         return;
@@ -57,11 +67,24 @@ function startServer() {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function runLauncher(env) {
+function runLauncher(env, launcher = path.join(build, "launcher")) {
   return new Promise((resolve) => {
-    const child = spawn(path.join(build, "launcher"), [], { env, stdio: "inherit" });
+    const child = spawn(launcher, [], { env, stdio: "inherit" });
     child.on("exit", (code, signal) => resolve(signal ?? code));
   });
+}
+
+function countInLog(text) {
+  return fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").split(text).length - 1 : 0;
+}
+
+/** The new version runs detached from the launcher that installed it: its end shows as one more quit in the log. */
+async function waitForQuits(count, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (countInLog(" App Quit ") < count) {
+    if (Date.now() > deadline) throw new Error("demo: the new version did not end in time");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-demo-"));
@@ -83,6 +106,21 @@ for (const run of ["first start (installs the feed's components)", "second start
   const code = await runLauncher(env);
   process.stdout.write(`demo: launcher ended with ${code}\n`);
 }
+
+// build/ stays as built (the tests run it): the install replaces a copy of it.
+const installation = path.join(home, "installation");
+for (const name of fs.readdirSync(build).filter((entry) => entry !== "demo-feed")) {
+  fs.cpSync(path.join(build, name), path.join(installation, name), { recursive: true });
+}
+announceNextVersion = true;
+const quitsBefore = countInLog(" App Quit ");
+const started = Date.now();
+process.stdout.write(`demo: third start from ${installation} (installs the next full version and starts it)\n`);
+const code = await runLauncher({ ...env, DEMO_FULL_UPDATE: "1" }, path.join(installation, "launcher"));
+process.stdout.write(`demo: launcher ended with ${code}; waiting for the new version's run to end\n`);
+await waitForQuits(quitsBefore + 2);
+process.stdout.write(`demo: update and the new version's run took ${Date.now() - started} ms\n`);
+process.stdout.write(`demo: ${path.join(installation, "launcher")} -> ${fs.readlinkSync(path.join(installation, "launcher"))}\n`);
 server.close();
 
 process.stdout.write(`demo: per-user folder ${home}\n`);

@@ -10,7 +10,7 @@ import {
 } from "../constants";
 import type { BootstrapResult } from "../core";
 import { showErrorAndExit } from "../errorBox";
-import { app } from "../shell";
+import { app, autoUpdater } from "../shell";
 import { withContact } from "../startup/failureMessage";
 import { componentModulePaths, patchModuleLookupPaths } from "./patchModuleLookupPaths";
 
@@ -41,6 +41,8 @@ export async function loadMainApp(deps: MainAppLoaderDeps): Promise<void> {
   } catch (error) {
     recoverFromBrokenComponents(error, result, deps.afterRecovery);
   }
+  // This version has started: what an install replaced for it is no longer needed.
+  autoUpdater.removeReplacedVersions(logger);
 }
 
 function removeGuarded(target: string, logger: BootstrapResult["logger"]): void {

@@ -15,7 +15,7 @@ import {
 } from "../constants";
 import { BaseService } from "../services/BaseService";
 import type { ServiceManager } from "../services/ServiceManager";
-import { app } from "../shell";
+import { app, quitHandover } from "../shell";
 import type { ShellWindow } from "../shell/types";
 
 type QuitListener = () => unknown;
@@ -73,16 +73,24 @@ export class AppLifecycleService extends BaseService {
   }
 
   async relaunchApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) return;
+    if (!(await this.processQuitFlow())) {
+      quitHandover.abandon();
+      return;
+    }
     this.logService.info(`${BANNER}${RELAUNCH_TEXT}${BANNER}`);
     app.relaunch();
     app.exit(0);
   }
 
   async quitApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) return;
+    if (!(await this.processQuitFlow())) {
+      // A quit asked for by an install is given up with it.
+      quitHandover.abandon();
+      return;
+    }
     this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
-    app.exit(0);
+    // What the quit was asked for (an install) runs now, after clean-up and disposal, before the end.
+    app.exit(await quitHandover.finish());
   }
 
   private async runQuitFlow(): Promise<boolean> {

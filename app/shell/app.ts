@@ -371,12 +371,12 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
 
   exit(code = 0): never {
     this.releaseProcess();
-    this.releaseLock();
+    this.releaseSingleInstanceLock();
     process.exit(code);
   }
 
-  /** Closing the listener also removes its socket file, so a relaunched process finds the lock free. */
-  private releaseLock(): void {
+  /** Closing the listener also removes its socket file, so a process started next finds the lock free. */
+  releaseSingleInstanceLock(): void {
     this.lockServer?.close();
     this.lockServer = undefined;
   }
@@ -393,7 +393,7 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
     process.on("exit", () => {
       const command = this.relaunchCommand!;
       // However this process ends, the new one must not meet our lock still held.
-      this.releaseLock();
+      this.releaseSingleInstanceLock();
       // The new process must not die with this one nor wait for it: detached, own stdio.
       const child = spawn(command.file, command.args, {
         cwd: process.cwd(),

@@ -1,38 +1,41 @@
 /**
  * The shell's client for a generic release feed: a YAML file per platform in the feed folder
  * (version, installer files with sha512 and size, and the launcher's own component list and
- * minimum system releases), download of the platform's installer, and the hand-over to it.
+ * minimum system releases), download of the platform's installer, and the install through the
+ * application's quit flow.
  *
  * The launcher drives download and install itself, so `autoDownload` and `autoInstallOnAppQuit`
  * start switched off; with `autoDownload` on, a check that finds a newer version starts the
  * download at once. Nothing is ever installed on quit without `quitAndInstall`.
  */
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type * as UpdaterRuntime from "builder-util-runtime";
 import YAML from "yaml";
 import {
   CACHE_CONTROL_VALUE,
+  EXIT_INSTALL_FAILED,
   FEED_FILE_LINUX,
   FEED_FILE_MAC,
   FEED_FILE_WINDOWS,
   FEED_MAX_BYTES,
-  INSTALLER_SUFFIX_OTHER,
-  INSTALLER_SUFFIX_WINDOWS,
+  INSTALLER_DOWNLOAD_FOLDER,
   REASON_STATUS,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
 import { isRecord } from "../util/isRecord";
 import { loggableUrl } from "../util/loggableUrl";
 import { describeRequestFailure, withReason } from "../util/requestFailure";
+import { installerForPlatform, installerSuffix, prepareInstall, type InstallHost, type PreparedInstall } from "./installers";
+import type { QuitHandoverSlot } from "./quitHandover";
+import { installationLayout, removeReplacedVersions } from "./swapInstall";
 import type {
   CancellationTokenLike,
   IncomingResponse,
   InstallerFile,
+  QuitAndInstallOutcome,
   ShellAutoUpdater,
   ShellNet,
   UpdateCheckAnswer,
@@ -40,16 +43,20 @@ import type {
   UpdaterLogger,
 } from "./types";
 
-const UPDATES_FOLDER_SUFFIX = "-updates";
+export { installerForPlatform } from "./installers";
+
 const PARTIAL_SUFFIX = ".part";
-const SILENT_SWITCH = "/S";
-const FORCE_RUN_SWITCH = "--force-run";
+const SILENT_LOGGER: UpdaterLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 export interface FeedUpdaterOptions {
-  /** Ends the process after the installer was started; the shell app's exit by default. */
-  exit?: (code: number) => void;
-  /** Folder for downloaded installers; os.tmpdir()/<app name>-updates by default. */
+  /** The application that quits for the install. */
+  app: InstallHost;
+  /** Where a completed quit finds the install. */
+  quitHandover: QuitHandoverSlot;
+  /** Folder for the downloaded installer, emptied by each download; in the per-user data folder by default. */
   cacheDir?: string;
+  /** The platform whose feed file and installer kind are used; the running one by default. */
+  platform?: NodeJS.Platform;
 }
 
 export function feedFileName(platform: NodeJS.Platform = process.platform): string {
@@ -115,27 +122,24 @@ export function parseFeed(text: string): UpdateInfo {
   return info;
 }
 
-/** The installer of this platform: ".exe" on Windows, ".dmg" on macOS, else the first entry. */
-export function installerForPlatform(files: InstallerFile[], platform: NodeJS.Platform = process.platform): InstallerFile | undefined {
-  const suffix = platform === "win32" ? INSTALLER_SUFFIX_WINDOWS : platform === "darwin" ? INSTALLER_SUFFIX_OTHER : "";
-  const named = files.filter((file) => typeof file.url === "string" && file.url !== "");
-  return suffix === "" ? named[0] : named.find((file) => new URL(file.url, "file:///").pathname.endsWith(suffix));
-}
-
 export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater {
   currentVersion = "";
   autoDownload = false;
   autoInstallOnAppQuit = false;
   logger: UpdaterLogger | null = null;
+  /** Decides the feed file and the installer kind; settable so that another platform's branch can be run. */
+  platform: NodeJS.Platform;
   private feedURL: string | undefined;
   private lastInfo: UpdateInfo | null = null;
-  private downloadedFile: string | null = null;
+  private downloaded: { file: string; info: UpdateInfo } | null = null;
+  private installing: Promise<QuitAndInstallOutcome> | null = null;
 
   constructor(
     private readonly net: ShellNet,
-    private readonly options: FeedUpdaterOptions = {},
+    private readonly options: FeedUpdaterOptions,
   ) {
     super();
+    this.platform = options.platform ?? process.platform;
   }
 
   setFeedURL(url: string): void {
@@ -148,7 +152,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
 
   async checkForUpdates(): Promise<UpdateCheckAnswer | null> {
     if (!this.feedURL) throw new Error("update feed address is not set");
-    const url = resolveInFeed(this.feedURL, feedFileName());
+    const url = resolveInFeed(this.feedURL, feedFileName(this.platform));
     this.logger?.info("checking for update at", loggableUrl(url));
     let fetched = false;
     try {
@@ -180,13 +184,15 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       const info = this.lastInfo;
       if (!info) throw new Error("no update information: check for updates first");
       if (!this.isNewer(info)) throw new Error(`no newer version to download: ${info.version}`);
-      const installer = installerForPlatform(info.installerFiles);
-      if (!installer) throw new Error(`the feed lists no installer for ${process.platform}`);
+      const installer = installerForPlatform(info.installerFiles, this.platform);
+      if (!installer) throw new Error(noInstallerReason(info.installerFiles, this.platform));
       // The installer is run silently later: an unverifiable file never gets that far.
       if (!installer.sha512) throw new Error("the feed gives no sha512 for the installer");
       const url = resolveInFeed(this.feedURL!, installer.url);
-      const dir = this.options.cacheDir ?? (await this.defaultCacheDir());
+      const dir = this.options.cacheDir ?? this.defaultCacheDir();
       const file = path.join(dir, safeFileName(url));
+      // One installer at a time: what an earlier download left goes.
+      fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(dir, { recursive: true });
       this.logger?.info("downloading update", info.version, "from", loggableUrl(url), "to", file);
       requested = url;
@@ -197,7 +203,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         throw new Error(`sha512 checksum mismatch of ${path.basename(file)}`);
       }
       fs.renameSync(file + PARTIAL_SUFFIX, file);
-      this.downloadedFile = file;
+      this.downloaded = { file, info };
       this.logger?.info("update downloaded to", file);
       this.emit("update-downloaded", info);
       return [file];
@@ -208,29 +214,69 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     }
   }
 
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
-    const file = this.downloadedFile;
-    if (!file) {
-      this.logger?.warn("quitAndInstall: no downloaded update to install");
-      return;
+  /**
+   * Readies the verified download while the application runs, then asks the application to quit;
+   * the install itself runs once the quit flow has completed. A call while one is under way joins it.
+   */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<QuitAndInstallOutcome> {
+    this.installing ??= this.install(isSilent, isForceRunAfter).finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  removeReplacedVersions(logger?: UpdaterLogger): void {
+    const log = logger ?? this.logger ?? SILENT_LOGGER;
+    if (this.platform !== "linux" && this.platform !== "darwin") return;
+    try {
+      const host = this.options.app;
+      removeReplacedVersions(host.getAppPath(), installationLayout(this.platform, host.getName()), log);
+    } catch (error) {
+      log.warn("removing what the last install replaced failed:", error);
     }
-    let command: string;
-    let args: string[];
-    if (process.platform === "win32") {
-      command = file;
-      args = [...(isSilent ? [SILENT_SWITCH] : []), ...(isForceRunAfter ? [FORCE_RUN_SWITCH] : [])];
-    } else if (process.platform === "darwin") {
-      command = "open";
-      args = [file];
-    } else {
-      this.logger?.warn(`quitAndInstall: no installer kind for ${process.platform}; ${file} is not installed`);
-      return;
+  }
+
+  private async install(isSilent: boolean, isForceRunAfter: boolean): Promise<QuitAndInstallOutcome> {
+    const log = this.logger ?? SILENT_LOGGER;
+    const downloaded = this.downloaded;
+    if (!downloaded) {
+      const error = new Error("quitAndInstall: no downloaded update to install");
+      log.warn(error.message);
+      this.emitError(error);
+      return "failed";
     }
-    this.logger?.info("starting the installer", file, args.join(" "));
-    const child = spawn(command, args, { detached: true, stdio: "ignore" });
-    child.on("error", (error) => this.logger?.error("the installer could not start:", error));
-    child.unref();
-    this.exitProcess(0);
+    const { app: host, quitHandover: slot } = this.options;
+    let prepared: PreparedInstall;
+    try {
+      prepared = await prepareInstall({ ...downloaded, platform: this.platform, host, log, isSilent, isForceRunAfter });
+    } catch (error) {
+      log.error("the update cannot be installed:", error);
+      this.emitError(error);
+      return "failed";
+    }
+    return new Promise<QuitAndInstallOutcome>((resolve) => {
+      slot.set({
+        complete: async () => {
+          try {
+            await prepared.run();
+            resolve("installed");
+            return 0;
+          } catch (error) {
+            log.error("the install failed after the quit:", error);
+            this.emitError(error);
+            log.error(`the application ends with ${EXIT_INSTALL_FAILED}: its quit flow has run`);
+            resolve("failed");
+            return EXIT_INSTALL_FAILED;
+          }
+        },
+        cancel: () => {
+          log.info("the install is cancelled, the quit was given up; the verified download stays:", downloaded.file);
+          resolve("vetoed");
+        },
+      });
+      log.info("quitting the application to install version", downloaded.info.version);
+      host.quit();
+    });
   }
 
   private isNewer(info: UpdateInfo): boolean {
@@ -241,19 +287,9 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
     if (this.listenerCount("error") > 0) this.emit("error", error);
   }
 
-  /** Loaded late: the shell's index constructs this client, so a static import would form a cycle. */
-  private shellApp(): Promise<typeof import("./index").app> {
-    return import("./index").then((shell) => shell.app);
-  }
-
-  private async defaultCacheDir(): Promise<string> {
-    const name = safeSegment((await this.shellApp()).getName());
-    return path.join(os.tmpdir(), name + UPDATES_FOLDER_SUFFIX);
-  }
-
-  private exitProcess(code: number): void {
-    if (this.options.exit) this.options.exit(code);
-    else void this.shellApp().then((shellApp) => shellApp.exit(code));
+  /** In the per-user data folder: a verified installer must not lie where another user could replace it before it runs. */
+  private defaultCacheDir(): string {
+    return path.join(this.options.app.getPath("userData"), INSTALLER_DOWNLOAD_FOLDER);
   }
 
   /**
@@ -341,7 +377,12 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
             total,
           });
         });
-        response.on("end", () => out!.end(() => done(hash.digest("base64"))));
+        // Done once the file is closed, not merely flushed: the installer is run from it, and a file
+        // still open for writing cannot be started.
+        response.on("end", () => {
+          out!.once("close", () => done(hash.digest("base64")));
+          out!.end();
+        });
       });
     } catch (error) {
       if (out && !out.closed) await new Promise<void>((resolve) => out!.destroy().once("close", () => resolve()));
@@ -349,6 +390,19 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
       throw error;
     }
   }
+}
+
+function noInstallerReason(files: InstallerFile[], platform: NodeJS.Platform): string {
+  const listed = files
+    .map((file) => file.url)
+    .filter((url) => typeof url === "string" && url !== "")
+    // Only the file names: a query may carry credentials.
+    .map((url) => new URL(url, "file:///").pathname.split("/").pop());
+  const kind = installerSuffix(platform);
+  return (
+    `the feed lists no installer for ${platform}${kind ? ` (a ${kind} file)` : ""}; ` +
+    `it lists: ${listed.length > 0 ? listed.join(", ") : "none"}`
+  );
 }
 
 function safeSegment(text: string): string {

@@ -9,6 +9,7 @@ import { NodeDialog } from "./dialog";
 import { NodeExternal } from "./external";
 import { NodeIpcMain } from "./ipc";
 import { NodeNet, productUserAgent } from "./net";
+import { QuitHandoverSlot } from "./quitHandover";
 import { HeadlessWindowFactory } from "./window";
 
 export const app = new NodeShellApp();
@@ -18,6 +19,7 @@ export const ipcMain = new NodeIpcMain();
 export const windows = new HeadlessWindowFactory(ipcMain);
 export const dialog = new NodeDialog();
 export const external = new NodeExternal();
-export const autoUpdater = new GenericFeedUpdater(net, { exit: (code) => app.exit(code) });
+export const quitHandover = new QuitHandoverSlot();
+export const autoUpdater = new GenericFeedUpdater(net, { app, quitHandover });
 
 export type * from "./types";

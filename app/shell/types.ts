@@ -17,6 +17,13 @@ export interface QuitEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** Run by a completed quit right before the process ends (an install); told when the quit is given up. */
+export interface QuitHandover {
+  /** Resolves with the code the process ends with. */
+  complete(): Promise<number>;
+  cancel(): void;
+}
+
 export interface RelaunchOptions {
   /** Arguments for the new process, without the executable; the current ones when absent. */
   args?: string[];
@@ -47,6 +54,8 @@ export interface ShellApp extends EventEmitter {
   whenReady(): Promise<void>;
   /** Resolves true when this process holds the per-user single-instance lock. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Gives the lock up now, so that a process started next (a new version) can take it. */
+  releaseSingleInstanceLock(): void;
   /** The quit trigger: emits "before-quit"; with no listener the process exits with code 0. */
   quit(): void;
   exit(code?: number): never;
@@ -216,8 +225,16 @@ export interface CancellationTokenLike {
 }
 
 /**
+ * How a quit-and-install ended, for a caller that is still running: the install failed before the
+ * process could end, or the quit was vetoed; "installed" is seen only where the quit does not end
+ * the process.
+ */
+export type QuitAndInstallOutcome = "installed" | "vetoed" | "failed";
+
+/**
  * Client for a generic release feed. Events: "download-progress" ({bytesPerSecond, percent,
- * transferred, total}), "update-downloaded" (UpdateInfo), "error" (Error).
+ * transferred, total}), "update-downloaded" (UpdateInfo), "error" (Error), the last also when an
+ * install fails, emitted before the process ends.
  */
 export interface ShellAutoUpdater extends EventEmitter {
   setFeedURL(url: string): void;
@@ -229,5 +246,11 @@ export interface ShellAutoUpdater extends EventEmitter {
   checkForUpdates(): Promise<UpdateCheckAnswer | null>;
   createCancellationToken(): CancellationTokenLike;
   downloadUpdate(token: CancellationTokenLike): Promise<string[]>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /**
+   * Prepares the downloaded installer, asks the shell to quit and, once the quit flow has run,
+   * installs: silently when asked, and starting the new version afterwards when asked.
+   */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<QuitAndInstallOutcome>;
+  /** Removes what an earlier install replaced, once the new version runs; never fails. */
+  removeReplacedVersions(logger?: UpdaterLogger): void;
 }

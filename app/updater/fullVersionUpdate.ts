@@ -79,10 +79,28 @@ export async function installUpdates(updater: ComponentUpdater): Promise<false |
       if (!wasCancelled(updater)) updater.emitSafely(EVENT_UPDATE_INSTALL_FAILED, { error: true });
     } else {
       log.info("[LN] all downloaded, start install ...");
-      autoUpdater.quitAndInstall(true, true);
+      await quitAndInstall(updater);
     }
   } finally {
     updater.updateCancelToken = null;
+  }
+}
+
+/**
+ * Has the client quit and install, silently and starting the new version. Completes only when the
+ * application goes on running: the install failed before the quit (then `update-install-failed`),
+ * or the quit was vetoed (the download stays for a later install).
+ */
+async function quitAndInstall(updater: ComponentUpdater): Promise<void> {
+  // Emitted synchronously by the client, so that a failure after the quit flow still reaches the
+  // main application's listeners before the process ends.
+  const onInstallError = () => updater.emitSafely(EVENT_UPDATE_INSTALL_FAILED, { error: true });
+  autoUpdater.on("error", onInstallError);
+  try {
+    const outcome = await autoUpdater.quitAndInstall(true, true);
+    if (outcome === "vetoed") updater.logService.info("[LN] install cancelled: the quit was vetoed");
+  } finally {
+    autoUpdater.removeListener("error", onInstallError);
   }
 }
 

@@ -49,8 +49,18 @@ export interface ComponentFault {
   status?: number;
 }
 
+/** A full installer the feed lists, served from `file` when one is given. */
+export interface FeedInstaller {
+  url: string;
+  sha512: string;
+  size: number;
+  file?: string;
+}
+
 export interface FeedServerOptions {
   version?: string;
+  /** The feed's installer files; a Windows setup without digest when not given. */
+  installers?: FeedInstaller[];
   components?: FeedEntry[];
   archives?: string;
   faults?: Record<string, ComponentFault>;
@@ -83,7 +93,9 @@ export function demoComponents(): FeedEntry[] {
 }
 
 function feedYaml(base: string, options: FeedServerOptions): string {
-  const lines = [`version: ${options.version ?? DESCRIPTOR.version}`, "installerFiles:", "  - url: Setup.exe", "componentList:"];
+  const installers = options.installers?.flatMap((i) => [`  - url: ${i.url}`, `    sha512: ${i.sha512}`, `    size: ${i.size}`]);
+  const lines = [`version: ${options.version ?? DESCRIPTOR.version}`, "installerFiles:", ...(installers ?? ["  - url: Setup.exe"])];
+  lines.push("componentList:");
   const linkBase = options.linkCredentials ? base.replace("://", `://${options.linkCredentials}@`) : base;
   for (const c of options.components ?? demoComponents()) {
     lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
@@ -108,6 +120,11 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (pathname === `/feed/${FEED_FILE}`) {
       response.writeHead(200, { "content-type": "text/yaml" }).end(feedYaml(base, options));
+      return;
+    }
+    const installer = options.installers?.find((i) => i.file && pathname === `/feed/${i.url}`);
+    if (installer) {
+      response.writeHead(200, { "content-length": fs.statSync(installer.file!).size }).end(fs.readFileSync(installer.file!));
       return;
     }
     const entry = (options.components ?? demoComponents()).find((c) => pathname === `/components/${c.file}`);

@@ -4,11 +4,18 @@
 //     the n-th rename whose target is <path> or lies inside it
 //   KILL_AT_EXTRACT=1
 //     right after the 7-Zip program was started to unpack an archive
+//   KILL_AT_REMOVE=<path>  KILL_AT_REMOVE_WHEN=before|after
+//     the removal (fs.rmSync) of exactly <path>
+//   KILL_MARK=<file>
+//     written right before the kill: the killed process's id, and that of an unpacker it leaves running
 const childProcess = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
 
-const die = () => process.kill(process.pid, "SIGKILL");
+const die = (...others) => {
+  if (process.env.KILL_MARK) fs.writeFileSync(process.env.KILL_MARK, [process.pid, ...others].join("\n"));
+  process.kill(process.pid, "SIGKILL");
+};
 const target = process.env.KILL_AT_RENAME_TO;
 
 if (target) {
@@ -30,7 +37,20 @@ if (process.env.KILL_AT_EXTRACT) {
   const spawn = childProcess.spawn;
   childProcess.spawn = function killingSpawn(command, args, ...rest) {
     const child = spawn.call(this, command, args, ...rest);
-    if (/7za(\.exe)?$/.test(String(command)) && Array.isArray(args) && args[0] === "x") die();
+    if (/7za(\.exe)?$/.test(String(command)) && Array.isArray(args) && args[0] === "x") die(child.pid);
     return child;
+  };
+}
+
+const removed = process.env.KILL_AT_REMOVE;
+if (removed) {
+  const after = process.env.KILL_AT_REMOVE_WHEN === "after";
+  const rmSync = fs.rmSync;
+  fs.rmSync = function killingRmSync(target, ...rest) {
+    const hit = path.resolve(String(target)) === removed;
+    if (hit && !after) die();
+    const result = rmSync.call(this, target, ...rest);
+    if (hit && after) die();
+    return result;
   };
 }

@@ -51,6 +51,9 @@ export interface RunOptions {
   launcher?: string;
   /** Called once the process is running, e.g. to start a second instance. */
   onStart?: (child: ReturnType<typeof spawn>) => void;
+  /** Runs the launcher as this user and group (this process must be allowed to). */
+  uid?: number;
+  gid?: number;
 }
 
 /** The environment of a launcher run: the given home, no desktop, no console logging. */
@@ -67,6 +70,8 @@ export function runLauncher(home: LauncherHome, options: RunOptions = {}): Promi
     const child = spawn(options.launcher ?? LAUNCHER, options.args ?? [], {
       env: launcherEnv(home, options.env),
       stdio: ["ignore", "pipe", "pipe"],
+      uid: options.uid,
+      gid: options.gid,
     });
     let stdout = "";
     let stderr = "";

@@ -7,35 +7,45 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   COMPONENT_RECORD_FILE,
   EVENT_COMPONENT_UPDATE_ERROR,
+  EVENT_QUIT_CLEANUP,
+  EVENT_QUIT_VETO,
   EVENT_UPDATE_INSTALL_FAILED,
   EVENT_VERSION_DOWNLOAD_PROGRESS,
   EVENT_VERSION_DOWNLOADED,
   ROLE_MAIN,
 } from "../../app/constants";
-import { autoUpdater } from "../../app/shell";
+import { AppLifecycleService } from "../../app/lifecycle/AppLifecycleService";
+import { app, autoUpdater, quitHandover } from "../../app/shell";
 import type { ComponentUpdater } from "../../app/updater/ComponentUpdater";
 import type { FeedComponent } from "../../app/updater/types";
 import { setupSevenZip, writeTree, zipWith, type SevenZipSetup } from "../helpers/sevenZip";
+import { readStandInArgs, writeStandIn } from "../shell/standIns";
 import { feedYaml, FEED_PATH } from "./checkFeedServer";
 import { LAUNCHER_VERSION, makeCheckWorld, type CheckWorld } from "./checkWorld";
 import { md5 } from "./installFixture";
 
-const INSTALLER = "Waypointer-Setup-1.0.3.bin";
+// The install runs through the Windows branch: its installer is a program of its own, which a
+// stand-in replaces here, so the whole way from installUpdates to the started installer is real.
+const INSTALLER = "Waypointer-Setup-1.0.3.exe";
 const INSTALLER_PATH = FEED_PATH + INSTALLER;
-const installerBytes = Buffer.alloc(200_000, 3);
+const WINDOWS_FEED_PATH = FEED_PATH + "latest.yml";
 const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
 const ZIP_PATH = "/zips/main.zip";
 const RUN_EVENTS = [EVENT_VERSION_DOWNLOAD_PROGRESS, EVENT_VERSION_DOWNLOADED, EVENT_UPDATE_INSTALL_FAILED, EVENT_COMPONENT_UPDATE_ERROR];
 
 let sevenZip: SevenZipSetup;
 let mainZip: Buffer;
+let installerBytes: Buffer;
 let world: CheckWorld;
+let setupArgs: string;
+let exits: number[];
 
 beforeAll(() => {
   sevenZip = setupSevenZip();
   const source = fs.mkdtempSync(path.join(os.tmpdir(), "full-version-zip-"));
   writeTree(source, { "main/entry.txt": "new main" });
   mainZip = zipWith(sevenZip.bin, source, path.join(source, "main.zip"), ["main"]);
+  installerBytes = fs.readFileSync(writeStandIn(path.join(source, "bin"), INSTALLER));
   fs.rmSync(source, { recursive: true, force: true });
 });
 
@@ -43,26 +53,56 @@ afterAll(() => sevenZip.cleanup());
 
 beforeEach(async () => {
   world = await makeCheckWorld();
+  autoUpdater.platform = "win32";
+  setupArgs = path.join(world.root, "setup-args");
+  vi.stubEnv("STAND_IN_ARGS", setupArgs);
+  exits = [];
+  vi.spyOn(app, "exit").mockImplementation(((code?: number) => {
+    exits.push(code ?? 0);
+    world.logger.info(`exit ${code}`);
+  }) as never);
 });
 
 afterEach(async () => {
+  quitHandover.abandon();
+  app.removeAllListeners("before-quit");
+  autoUpdater.platform = process.platform;
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   await world.remove();
 });
+
+/** An updater with the lifecycle beside it, as in the launcher: the shell's quit runs the quit flow. */
+async function makeUpdaterWithLifecycle(): Promise<{ updater: ComponentUpdater; lifecycle: AppLifecycleService }> {
+  const updater = world.makeUpdater();
+  const lifecycle = new AppLifecycleService(updater.serviceManager);
+  await lifecycle.initialize();
+  lifecycle.on(EVENT_QUIT_CLEANUP, () => world.logger.info("main application cleans up"));
+  return { updater, lifecycle };
+}
+
+function texts(): string[] {
+  return world.logger.lines.map((line) => line.text);
+}
+
+/** Where the first line starting with each text stands in the log; -1 for one that is missing. */
+function order(...starts: string[]): number[] {
+  return starts.map((start) => texts().findIndex((text) => text.startsWith(start)));
+}
 
 function mainComponent(): FeedComponent {
   return { role: ROLE_MAIN, version: "1.0.3", md5: md5(mainZip), link: world.server.origin + ZIP_PATH, size: mainZip.length };
 }
 
-function serveNewVersion(componentList: FeedComponent[] = [], installerSha = sha512(installerBytes)): void {
-  world.server.answer = {
-    text: feedYaml({
-      version: "1.0.3",
-      installerFiles: [{ url: INSTALLER, sha512: installerSha, size: installerBytes.length }],
-      componentList,
-    }),
-  };
-  world.server.files.set(INSTALLER_PATH, installerBytes);
+function serveNewVersion(componentList: FeedComponent[] = [], installer = installerBytes, installerSha = sha512(installer)): void {
+  const text = feedYaml({
+    version: "1.0.3",
+    installerFiles: [{ url: INSTALLER, sha512: installerSha, size: installer.length }],
+    componentList,
+  });
+  world.server.answer = { text };
+  world.server.files.set(WINDOWS_FEED_PATH, Buffer.from(text));
+  world.server.files.set(INSTALLER_PATH, installer);
   world.server.files.set(ZIP_PATH, mainZip);
 }
 
@@ -91,12 +131,19 @@ function lineCount(text: string, level?: string): number {
 }
 
 describe("checkUpdates", () => {
+  beforeEach(() => {
+    // The feed server counts requests for the running platform's feed file.
+    autoUpdater.platform = process.platform;
+  });
+
   it.each([
     ["components of the running version", LAUNCHER_VERSION, true],
     ["nothing to install", LAUNCHER_VERSION, false],
     ["an older feed", "1.0.1", false],
   ])("with a stored result of %s: null, and no second check", async (_name, version, withComponent) => {
-    world.server.answer = { text: feedYaml({ version, componentList: withComponent ? [mainComponent()] : [] }) };
+    const text = feedYaml({ version, componentList: withComponent ? [mainComponent()] : [] });
+    world.server.answer = { text };
+    world.server.files.set(WINDOWS_FEED_PATH, Buffer.from(text));
     const updater = world.makeUpdater();
     expect(await updater.checkUpdates()).toBeNull();
     expect(await updater.checkUpdates()).toBeNull();
@@ -138,58 +185,109 @@ describe("checkUpdates", () => {
 });
 
 describe("installUpdates", () => {
-  it.runIf(process.platform === "linux")(
-    "without components: the version download alone moves the progress to 50, then hands over to the installer",
-    async () => {
-      serveNewVersion();
-      const updater = world.makeUpdater();
-      await updater.checkUpdates();
-      const events = record(updater);
-      // A listener of the main application that throws must not end the run.
-      updater.on(EVENT_VERSION_DOWNLOAD_PROGRESS, () => {
-        throw new Error("listener fault");
-      });
+  it("without components: the download alone moves the progress to 50; after the quit flow the installer runs silently and starts the new version", async () => {
+    serveNewVersion();
+    const { updater } = await makeUpdaterWithLifecycle();
+    await updater.checkUpdates();
+    const events = record(updater);
+    // A listener of the main application that throws must not end the run.
+    updater.on(EVENT_VERSION_DOWNLOAD_PROGRESS, () => {
+      throw new Error("listener fault");
+    });
 
-      await expect(updater.installUpdates()).resolves.toBeUndefined();
-      expect(events.names()).toEqual([EVENT_VERSION_DOWNLOAD_PROGRESS, EVENT_VERSION_DOWNLOADED]);
-      const percents = events.progress().map((p) => p.percent);
-      expect(Math.max(...percents)).toBe(50);
-      expect(percents).toEqual([...percents].sort((a, b) => a - b));
-      expect(events.progress().every((p) => typeof p.bytesPerSecond === "number")).toBe(true);
-      expect(lineCount("[LN] version did downloaded", "info")).toBe(1);
-      expect(lineCount("[LN] all downloaded, start install ...", "info")).toBe(1);
-      expect(world.logger.lines.some((line) => line.level === "error" && line.text.includes("listener fault"))).toBe(true);
-      // Linux has no installer kind: the client says so and the process goes on.
-      expect(world.logger.lines.some((line) => line.level === "warn" && line.text.includes("no installer kind"))).toBe(true);
-      expect(updater.updateCancelToken).toBeNull();
-      expect(autoUpdater.listenerCount("download-progress") + autoUpdater.listenerCount("update-downloaded")).toBe(0);
-      const downloaded = fs.readdirSync(os.tmpdir()).flatMap((dir) =>
-        dir.endsWith("-updates") ? fs.readdirSync(path.join(os.tmpdir(), dir)).map((name) => path.join(os.tmpdir(), dir, name)) : [],
-      );
-      expect(downloaded.map((file) => path.basename(file))).toEqual([INSTALLER]);
-      expect(fs.readFileSync(downloaded[0]!).equals(installerBytes)).toBe(true);
-    },
-  );
+    await expect(updater.installUpdates()).resolves.toBeUndefined();
 
-  it.runIf(process.platform === "linux")(
-    "with a component: both halves reach 100 and the component is staged for the next start",
-    async () => {
-      serveNewVersion([mainComponent()]);
-      const updater = world.makeUpdater();
-      await updater.checkUpdates();
-      const events = record(updater);
+    expect(events.names()).toEqual([EVENT_VERSION_DOWNLOAD_PROGRESS, EVENT_VERSION_DOWNLOADED]);
+    const percents = events.progress().map((p) => p.percent);
+    expect(Math.max(...percents)).toBe(50);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(events.progress().every((p) => typeof p.bytesPerSecond === "number")).toBe(true);
+    expect(lineCount("[LN] version did downloaded", "info")).toBe(1);
+    expect(world.logger.lines.some((line) => line.level === "error" && line.text.includes("listener fault"))).toBe(true);
+    // Clean-up and the quit line come first; the process ends only once the installer runs.
+    const [downloaded, cleanup, quitLine, started, runs, exit] = order(
+      "[LN] all downloaded, start install ...",
+      "main application cleans up",
+      "x".repeat(30) + " App Quit",
+      "starting the installer",
+      "the installer runs",
+      "exit 0",
+    );
+    expect([downloaded, cleanup, quitLine, started, runs, exit]).toEqual([...[downloaded, cleanup, quitLine, started, runs, exit]].sort((a, b) => a - b));
+    expect(downloaded).toBeGreaterThanOrEqual(0);
+    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(readStandInArgs(setupArgs)).toEqual(["/S", "--force-run"]));
+    expect(updater.updateCancelToken).toBeNull();
+    expect(autoUpdater.listenerCount("download-progress") + autoUpdater.listenerCount("update-downloaded")).toBe(0);
+    expect(autoUpdater.listenerCount("error")).toBe(0);
+  });
 
-      await updater.installUpdates();
+  it("with a component: both halves reach 100 and the component is staged before the install runs", async () => {
+    serveNewVersion([mainComponent()]);
+    const { updater } = await makeUpdaterWithLifecycle();
+    await updater.checkUpdates();
+    const events = record(updater);
 
-      expect(events.names()).not.toContain(EVENT_UPDATE_INSTALL_FAILED);
-      expect(events.progress().at(-1)?.percent).toBe(100);
-      expect(lineCount("[LN] all downloaded, start install ...")).toBe(1);
-      expect(fs.readFileSync(path.join(updater.componentInstallDir, ROLE_MAIN, "entry.txt"), "utf8")).toBe("new main");
-      expect(fs.existsSync(updater.componmentInfoFile)).toBe(true);
-      expect(fs.existsSync(path.join(world.appData, COMPONENT_RECORD_FILE))).toBe(false);
-      expect(fs.existsSync(updater.componentDir)).toBe(false);
-    },
-  );
+    await updater.installUpdates();
+
+    expect(events.names()).not.toContain(EVENT_UPDATE_INSTALL_FAILED);
+    expect(events.progress().at(-1)?.percent).toBe(100);
+    expect(fs.readFileSync(path.join(updater.componentInstallDir, ROLE_MAIN, "entry.txt"), "utf8")).toBe("new main");
+    expect(fs.existsSync(updater.componmentInfoFile)).toBe(true);
+    expect(fs.existsSync(path.join(world.appData, COMPONENT_RECORD_FILE))).toBe(false);
+    expect(fs.existsSync(updater.componentDir)).toBe(false);
+    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(readStandInArgs(setupArgs)).toEqual(["/S", "--force-run"]));
+  });
+
+  it("an installer that cannot start: its reason in the log, update-install-failed, and a non-zero end after the quit flow", async () => {
+    serveNewVersion([], Buffer.from("#!/nonexistent/interpreter\n"));
+    const { updater } = await makeUpdaterWithLifecycle();
+    await updater.checkUpdates();
+    const events = record(updater, [EVENT_VERSION_DOWNLOADED, EVENT_UPDATE_INSTALL_FAILED]);
+
+    await updater.installUpdates();
+
+    expect(events.seen).toEqual([
+      { name: EVENT_VERSION_DOWNLOADED, payload: undefined },
+      { name: EVENT_UPDATE_INSTALL_FAILED, payload: { error: true } },
+    ]);
+    expect(exits).toEqual([-8]);
+    const [cleanup, failure, ends, exit] = order(
+      "main application cleans up",
+      "the install failed after the quit:",
+      "the application ends with -8: its quit flow has run",
+      "exit -8",
+    );
+    expect(cleanup).toBeGreaterThanOrEqual(0);
+    expect([cleanup, failure, ends, exit]).toEqual([...[cleanup, failure, ends, exit]].sort((a, b) => a - b));
+    expect(texts()[failure]).toMatch(/could not start: .*ENOENT/);
+  });
+
+  it("a veto during quit-and-install: nothing installed, no failure, the download stays for a later install", async () => {
+    serveNewVersion();
+    const { updater, lifecycle } = await makeUpdaterWithLifecycle();
+    const veto = () => -1;
+    lifecycle.on(EVENT_QUIT_VETO, veto);
+    await updater.checkUpdates();
+    const events = record(updater, [EVENT_UPDATE_INSTALL_FAILED]);
+
+    await expect(updater.installUpdates()).resolves.toBeUndefined();
+
+    expect(events.seen).toEqual([]);
+    expect(exits).toEqual([]);
+    expect(lineCount("[LN] install cancelled: the quit was vetoed", "info")).toBe(1);
+    expect(lineCount("main application cleans up")).toBe(0);
+    expect(fs.existsSync(setupArgs)).toBe(false);
+    expect(updater.updateCancelToken).toBeNull();
+
+    lifecycle.removeListener(EVENT_QUIT_VETO, veto);
+    const requests = world.server.otherRequests.length;
+    await expect(autoUpdater.quitAndInstall(true, true)).resolves.toBe("installed");
+    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(readStandInArgs(setupArgs)).toEqual(["/S", "--force-run"]));
+    expect(world.server.otherRequests.length).toBe(requests);
+  });
 
   it("a second call while a run is in progress gives false and a warning; the run goes on", async () => {
     serveNewVersion();
@@ -208,7 +306,7 @@ describe("installUpdates", () => {
   });
 
   it("a failed version download: error line with the type name, then update-install-failed", async () => {
-    serveNewVersion([], sha512(Buffer.from("another installer")));
+    serveNewVersion([], installerBytes, sha512(Buffer.from("another installer")));
     const updater = world.makeUpdater();
     await updater.checkUpdates();
     const events = record(updater);
@@ -238,40 +336,41 @@ describe("installUpdates", () => {
     ]);
     expect(lineCount("[LN] all downloaded, start install ...")).toBe(0);
     expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
+    expect(exits).toEqual([]);
   });
 
-  it.runIf(process.platform === "linux")(
-    "cancelUpdates while both downloads run: no failure event, the busy token is cleared, and a new run starts",
-    async () => {
-      serveNewVersion([mainComponent()]);
-      const updater = world.makeUpdater();
-      await updater.checkUpdates();
-      let zipAsked!: () => void;
-      let installerAsked!: () => void;
-      const both = Promise.all([
-        new Promise<void>((resolve) => (zipAsked = resolve)),
-        new Promise<void>((resolve) => (installerAsked = resolve)),
-      ]);
-      world.server.files.set(ZIP_PATH, stall(zipAsked));
-      world.server.files.set(INSTALLER_PATH, stall(installerAsked));
-      const events = record(updater, [EVENT_VERSION_DOWNLOADED, EVENT_UPDATE_INSTALL_FAILED, EVENT_COMPONENT_UPDATE_ERROR]);
+  it("cancelUpdates while both downloads run: no failure event, the busy token is cleared, and a new run starts", async () => {
+    serveNewVersion([mainComponent()]);
+    const { updater } = await makeUpdaterWithLifecycle();
+    await updater.checkUpdates();
+    let zipAsked!: () => void;
+    let installerAsked!: () => void;
+    const both = Promise.all([
+      new Promise<void>((resolve) => (zipAsked = resolve)),
+      new Promise<void>((resolve) => (installerAsked = resolve)),
+    ]);
+    world.server.files.set(ZIP_PATH, stall(zipAsked));
+    world.server.files.set(INSTALLER_PATH, stall(installerAsked));
+    const events = record(updater, [EVENT_VERSION_DOWNLOADED, EVENT_UPDATE_INSTALL_FAILED, EVENT_COMPONENT_UPDATE_ERROR]);
 
-      const run = updater.installUpdates();
-      await both;
-      updater.cancelUpdates();
-      await expect(run).resolves.toBeUndefined();
+    const run = updater.installUpdates();
+    await both;
+    updater.cancelUpdates();
+    await expect(run).resolves.toBeUndefined();
 
-      expect(events.seen).toEqual([]);
-      expect(updater.updateCancelToken).toBeNull();
-      expect(world.logger.withText("[LN] downloadUpdates error:")[0]?.values[2]).toBe("CancellationError");
-      expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
+    expect(events.seen).toEqual([]);
+    expect(updater.updateCancelToken).toBeNull();
+    expect(world.logger.withText("[LN] downloadUpdates error:")[0]?.values[2]).toBe("CancellationError");
+    expect(fs.existsSync(updater.localUpdateDir)).toBe(false);
+    expect(exits).toEqual([]);
 
-      world.server.files.set(ZIP_PATH, mainZip);
-      world.server.files.set(INSTALLER_PATH, installerBytes);
-      await expect(updater.installUpdates()).resolves.toBeUndefined();
-      expect(events.seen.map((event) => event.name)).toEqual([EVENT_VERSION_DOWNLOADED]);
-    },
-  );
+    world.server.files.set(ZIP_PATH, mainZip);
+    world.server.files.set(INSTALLER_PATH, installerBytes);
+    await expect(updater.installUpdates()).resolves.toBeUndefined();
+    expect(events.seen.map((event) => event.name)).toEqual([EVENT_VERSION_DOWNLOADED]);
+    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(readStandInArgs(setupArgs)).toEqual(["/S", "--force-run"]));
+  });
 
   it("cancelUpdates with nothing running has no effect", () => {
     const updater = world.makeUpdater();
@@ -295,5 +394,49 @@ describe("installUpdates", () => {
     install.mockRestore();
     await expect(updater.installUpdates()).resolves.toBeUndefined();
     expect(events.seen.map((event) => event.name)).toEqual([EVENT_UPDATE_INSTALL_FAILED]);
+  });
+
+  it.each([
+    ["fails", (world: CheckWorld, _staged: Promise<void>) => world.server.files.set(INSTALLER_PATH, (_req, res) => void res.writeHead(404).end())],
+    [
+      "is cancelled",
+      (world: CheckWorld, staged: Promise<void>, updater?: ComponentUpdater) =>
+        world.server.files.set(INSTALLER_PATH, (_req, res) => {
+          stall(() => undefined)(_req, res);
+          void staged.then(() => updater?.cancelUpdates());
+        }),
+    ],
+  ])("components staged and the version download %s: they stay staged and the next start applies them", async (_name, breakDownload) => {
+    serveNewVersion([mainComponent()]);
+    const updater = world.makeUpdater();
+    await updater.checkUpdates();
+    const staged = new Promise<void>((resolve) =>
+      updater.on(EVENT_VERSION_DOWNLOAD_PROGRESS, () => fs.existsSync(updater.componmentInfoFile) && resolve()),
+    );
+    breakDownload(world, staged, updater);
+
+    await updater.installUpdates();
+    expect(exits).toEqual([]);
+    expect(fs.existsSync(path.join(updater.componentInstallDir, ROLE_MAIN, "entry.txt"))).toBe(true);
+    expect(fs.existsSync(path.join(world.appData, COMPONENT_RECORD_FILE))).toBe(false);
+
+    // The next start, with the feed down: the staged components are applied before the check.
+    world.server.answer = { status: 503 };
+    world.server.files.delete(WINDOWS_FEED_PATH);
+    const next = world.makeUpdater();
+    await next.initialize();
+    expect(fs.readFileSync(path.join(world.installDir, ROLE_MAIN, "entry.txt"), "utf8")).toBe("new main");
+    expect(next.localComponmentInfo[ROLE_MAIN]).toMatchObject({ version: "1.0.3", md5: md5(mainZip) });
+    expect(fs.existsSync(next.localUpdateDir)).toBe(false);
+  });
+});
+
+describe("estimateDownloadMs", () => {
+  it.each([
+    [3 * 1310720, 1000],
+    [0, 0],
+    [1310720, 1000 / 3],
+  ])("%d bytes take %d ms at three times 1310720 bytes per second", (bytes, ms) => {
+    expect(world.makeUpdater().estimateDownloadMs(bytes)).toBeCloseTo(ms, 10);
   });
 });
