@@ -46,6 +46,7 @@ function copyApplicationFiles() {
   };
   fs.writeFileSync(path.join(appFolder, "package.json"), `${JSON.stringify(appManifest, null, 2)}\n`);
   fs.cpSync(path.join(root, "app", "loader"), path.join(appFolder, "loader"), { recursive: true });
+  fs.copyFileSync(path.join(root, "app", "shell", "appBridge.js"), path.join(appFolder, "shell", "appBridge.js"));
   fs.cpSync(path.join(root, "app", "seed"), path.join(appFolder, "seed"), { recursive: true });
   const sevenZip = path.join(appFolder, sevenZipName);
   fs.copyFileSync(require("7zip-bin").path7za, sevenZip);
