@@ -16,15 +16,39 @@ const { appInfo } = environment;
 log.info("[mirvane] started from", appInfo.appPath, "patch", appInfo.patch || "none");
 log.info("[mirvane]", greeting(appInfo.name));
 
-const mainWindow = shell.windows.create({ width: 1280, height: 800, show: false });
+function endDemoRunLater() {
+  setTimeout(() => {
+    log.info("[mirvane] demo run over, quitting");
+    void lifecycle.quitApp();
+  }, DEMO_RUN_MS);
+}
+
+// The page gets the shell's generic bridge: it asks for what it shows and says when it shows it.
+const mainWindow = shell.windows.create({
+  width: 1280,
+  height: 800,
+  show: false,
+  center: true,
+  backgroundColor: "#F3F5FA",
+  webPreferences: { preload: shell.appBridgePath },
+});
+shell.ipcMain.on("mirvane-get-app-info", (event) => {
+  if (event.sender !== mainWindow.webContents) return;
+  event.reply("mirvane-app-info", { name: appInfo.name, version: appInfo.version, patch: appInfo.patch || "" });
+});
+shell.ipcMain.on("mirvane-page-shown", (event, what) => {
+  if (event.sender === mainWindow.webContents) log.info("[mirvane] the page shows", what);
+});
 mainWindow.once("ready-to-show", () => {
   mainWindow.show();
   log.info("[mirvane] main window shown");
+  endDemoRunLater();
 });
 lifecycle.mainAppWillLoad(mainWindow);
-mainWindow
-  .loadFile(path.join(appInfo.resourcePath, "index.html"))
-  .catch((error) => log.error("[mirvane] main window failed to load:", error));
+mainWindow.loadFile(path.join(appInfo.resourcePath, "index.html")).catch((error) => {
+  log.error("[mirvane] main window failed to load:", error);
+  endDemoRunLater();
+});
 
 lifecycle.on("quit-cleanup", async () => {
   log.info("[mirvane] saving state before quit");
@@ -35,8 +59,3 @@ updater
   .checkUpdates()
   .then((info) => log.info("[mirvane] newer full version:", info ? info.version : "none"))
   .catch((error) => log.error("[mirvane] update check failed:", error));
-
-setTimeout(() => {
-  log.info("[mirvane] demo run over, quitting");
-  void lifecycle.quitApp();
-}, DEMO_RUN_MS);
