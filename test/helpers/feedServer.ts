@@ -31,6 +31,8 @@ export interface FeedServerOptions {
   faults?: Record<string, ComponentFault>;
   /** Called when a component request arrives, with its role. */
   onComponentRequest?: (role: string) => void;
+  /** Awaited before a component is served, e.g. to hold a download until the test has seen something. */
+  beforeComponent?: (role: string) => Promise<void>;
 }
 
 export interface FeedServer {
@@ -73,6 +75,13 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       return;
     }
     options.onComponentRequest?.(entry.role);
+    if (options.beforeComponent) {
+      options.beforeComponent(entry.role).then(() => serveComponent(entry, response), () => response.destroy());
+    } else {
+      serveComponent(entry, response);
+    }
+  });
+  const serveComponent = (entry: FeedEntry, response: http.ServerResponse) => {
     const fault = options.faults?.[entry.role] ?? {};
     const body = fs.readFileSync(path.join(options.archives ?? path.join(DEMO_FEED, "components"), entry.file));
     if (fault.status) {
@@ -86,7 +95,7 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     } else {
       response.writeHead(200, { "content-length": body.length }).end(body);
     }
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
