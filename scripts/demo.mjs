@@ -2,6 +2,8 @@
 // Demo launch: runs build/launcher twice on a fresh per-user folder against a local update feed
 // and online configuration served on 127.0.0.1. The first start installs the feed's components
 // and runs the sample main application from the install folder; the second finds nothing to update.
+// Windows are Chromium's: on the display when there is one, else headless; each start saves its
+// screenshots in a folder of its own.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -32,8 +34,19 @@ function feedText(base) {
   return `${lines.join("\n")}\n`;
 }
 
+/** Resolves once the file exists, or after a while: the demo never hangs on a screenshot. */
+async function fileAppears(file) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline && !fs.existsSync(file); ) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// A local feed answers in no time, so the loader would hardly be seen: during the first start the
+// downloads wait for the loader's normal-mode screenshot, the last one for its patch-mode screenshot.
+let holdDownloads;
+
 function startServer() {
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(async (request, response) => {
     const { pathname } = new URL(request.url, "http://127.0.0.1");
     const base = `http://127.0.0.1:${server.address().port}`;
     if (pathname === "/config") {
@@ -43,6 +56,7 @@ function startServer() {
       response.writeHead(200, { "content-type": "text/yaml" });
       response.end(feedText(base));
     } else if (pathname.startsWith("/components/")) {
+      await holdDownloads?.(pathname);
       const file = path.join(build, "demo-feed", "components", path.basename(pathname));
       if (!fs.existsSync(file)) {
         response.writeHead(404).end();
@@ -74,13 +88,27 @@ const env = {
   FEED_URL: `${base}/feed/`,
   ONLINE_CONFIG_URL: `${base}/config`,
 };
-delete env.DISPLAY;
-delete env.WAYLAND_DISPLAY;
+const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+if (hasDisplay) env.DEMO_MAIN_APP_RUN_MS ??= "4000";
+else env.LAUNCHER_WINDOWS = "browser-headless";
 const logFile = path.join(home, ".config", descriptor.name, "logs", `${descriptor.name}.log`);
+const screenshots = path.join(home, "screenshots");
 
-for (const run of ["first start (installs the feed's components)", "second start (nothing to update)"]) {
-  process.stdout.write(`demo: ${run}\n`);
-  const code = await runLauncher(env);
+const runs = [
+  ["first-start", "first start (installs the feed's components)"],
+  ["second-start", "second start (nothing to update)"],
+];
+for (const [folder, run] of runs) {
+  const shots = path.join(screenshots, folder);
+  holdDownloads =
+    folder === "first-start"
+      ? async (pathname) => {
+          await fileAppears(path.join(shots, "loader-normal.png"));
+          if (pathname.includes("/native-")) await fileAppears(path.join(shots, "loader-patch.png"));
+        }
+      : undefined;
+  process.stdout.write(`demo: ${run}, windows ${hasDisplay ? "on the display" : "headless"}\n`);
+  const code = await runLauncher({ ...env, LAUNCHER_SCREENSHOTS: shots });
   process.stdout.write(`demo: launcher ended with ${code}\n`);
 }
 server.close();
@@ -88,3 +116,10 @@ server.close();
 process.stdout.write(`demo: per-user folder ${home}\n`);
 process.stdout.write(`demo: log file ${logFile}\n\n`);
 if (fs.existsSync(logFile)) process.stdout.write(fs.readFileSync(logFile, "utf8"));
+process.stdout.write("\n");
+for (const [folder] of runs) {
+  const shots = path.join(screenshots, folder);
+  const saved = fs.existsSync(shots) ? fs.readdirSync(shots).sort() : [];
+  if (saved.length === 0) process.stdout.write(`demo: ${folder}: no screenshots (see the log)\n`);
+  for (const name of saved) process.stdout.write(`demo: screenshot ${path.join(shots, name)}\n`);
+}
