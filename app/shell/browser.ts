@@ -34,8 +34,10 @@ export interface OpenedPage {
   session: DevToolsSession;
 }
 
-/** Chromium prints this when another browser already runs on the profile and takes the request over. */
+/** Chromium prints this when another browser already runs on the profile and takes the request over... */
 const HANDED_OVER = /existing browser session/i;
+/** ...or ends with this code when that browser is on its way out and takes nothing over. */
+const EXIT_PROFILE_IN_USE = 21;
 const STDERR_LINES_KEPT = 20;
 
 /** Switches of every browser start; the window switches keep new windows unseen until they are shown. */
@@ -77,7 +79,10 @@ export class BrowserProcess extends EventEmitter {
   ) {
     super();
     this.pid = child.pid!;
-    pipe.onEvent("Target.attachedToTarget", (event) => this.onAttached(event.sessionId, event.targetInfo.type, event.targetInfo.targetId, event.targetInfo.url));
+    pipe.onEvent("Target.attachedToTarget", (event) => {
+      // Only new targets wait for us; a target attached on purpose (a second client, a test) is left alone.
+      if (event.waitingForDebugger) this.onAttached(event.sessionId, event.targetInfo.type, event.targetInfo.targetId, event.targetInfo.url);
+    });
     pipe.onEvent("Target.detachedFromTarget", (event) => event.sessionId && pipe.forgetSession(event.sessionId));
     pipe.onEvent("Target.targetDestroyed", (event) => this.emit("target-destroyed", event.targetId));
     pipe.onEvent("Target.targetCrashed", (event) => this.emit("target-crashed", event.targetId, event.status, event.errorCode));
@@ -130,9 +135,10 @@ export class BrowserProcess extends EventEmitter {
       };
       const timer = setTimeout(() => fail(new BrowserStartError(`the browser did not answer within ${timeoutMs} ms`)), timeoutMs);
       child.once("error", (error) => fail(new BrowserStartError(`the browser could not be started: ${error.message}`)));
-      child.once("exit", (code, signal) => {
+      // "close", not "exit": by then everything the process wrote to its error output has been read.
+      child.once("close", (code, signal) => {
         const said = stderrTail.find((line) => HANDED_OVER.test(line));
-        if (said) fail(new ProfileBusy(said));
+        if (said || code === EXIT_PROFILE_IN_USE) fail(new ProfileBusy(said ?? "the profile is in use"));
         else fail(new BrowserStartError(`the browser ended before answering (${signal ?? `code ${code}`}): ${lastLine(stderrTail)}`));
       });
       pipe
@@ -216,8 +222,10 @@ export class BrowserProcess extends EventEmitter {
     }
     if (type === "page") {
       // A window the launcher did not open: a page's window.open, a link to a new window.
-      this.emit("refused-window", url);
+      // Closed before it is let go: it runs nothing, and the page that opened it (paused with it when
+      // they share a process) goes on.
       this.closeTarget(targetId);
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       return;
     }
     // Workers and the browser's own pages: let them run, and stay out of their way.

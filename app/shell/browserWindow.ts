@@ -7,7 +7,7 @@
  * Usable on its own, e.g. from a test:
  *
  *   const ipcMain = new NodeIpcMain();
- *   const windows = new BrowserWindowFactory(ipcMain, { mode: "browser-headless", executable, profileFolder: () => dir });
+ *   const windows = new BrowserWindowFactory(ipcMain, { mode: "browser-headless", executable, profileFolder: () => dir, logger });
  *   const win = windows.create({ width: 762, height: 510, show: false, webPreferences: { preload: bridgeFile } });
  *   ipcMain.on("some-channel", (event, ...args) => event.reply("answer", ...));   // the page's messages
  *   await win.loadFile(pageFile);
@@ -47,8 +47,8 @@ export interface BrowserWindowsOptions {
   executable: string;
   /** The browser's profile folder; asked for when the browser starts, so it may depend on settings made later. */
   profileFolder: () => string;
-  /** Where the factory's lines go; the process logger when absent. */
-  logger?: WindowLogger;
+  /** Where the factory's lines go. */
+  logger: WindowLogger;
   /** Told when a window's page process ends unexpectedly. */
   onPageGone?: (webContents: BrowserWebContents, details: PageGoneDetails) => void;
   answerTimeoutMs?: number;
@@ -94,6 +94,8 @@ export class BrowserWebContents extends HeadlessWebContents {
   private paintPending: string | undefined;
   /** @internal The window's id, for log lines. */
   windowId = 0;
+  /** @internal Whether the browser shows the window: false, and this page runs nothing, when it could not be had. */
+  opened: Promise<boolean> = Promise.resolve(false);
 
   constructor(
     ipcMain: NodeIpcMain,
@@ -125,6 +127,10 @@ export class BrowserWebContents extends HeadlessWebContents {
     session.onEvent("Runtime.bindingCalled", (event) => this.onBindingCalled(event));
     session.onEvent("Runtime.consoleAPICalled", (event) => this.onConsole(event));
     session.onEvent("Fetch.requestPaused", (event) => this.onNavigationRequest(event));
+    // The browser closes every window it did not open for the launcher; this says which one the page wanted.
+    session.onEvent("Page.windowOpen", ({ url }) =>
+      this.log.warn(`[shell] window ${this.windowId}: the page asked for a new window, refused: ${loggableUrl(url)}`),
+    );
     await session.send("Runtime.enable");
     await session.send("Page.enable");
     await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
@@ -192,6 +198,12 @@ export class BrowserWebContents extends HeadlessWebContents {
   }
 
   override async executeJavaScript(code: string): Promise<unknown> {
+    if (!(await this.opened)) return super.executeJavaScript(code);
+    return this.evaluate(code);
+  }
+
+  /** @internal The window's own page code, also while the window is being opened. */
+  async evaluate(code: string): Promise<unknown> {
     const session = this.liveSession();
     const answer = await session.send("Runtime.evaluate", {
       expression: code,
@@ -206,6 +218,7 @@ export class BrowserWebContents extends HeadlessWebContents {
   }
 
   override async capturePage(): Promise<Buffer> {
+    if (!(await this.opened)) return super.capturePage();
     const { data } = await this.liveSession().send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
   }
@@ -337,6 +350,7 @@ export class BrowserWindow extends HeadlessWindow {
     super(options, ipcMain, new BrowserWebContents(ipcMain, factory.logger));
     this.webContents.windowId = this.id;
     this.opening = this.open();
+    this.webContents.opened = this.opening;
   }
 
   /** Resolves true once the browser shows the window, false when this window draws nothing. */
@@ -446,7 +460,7 @@ export class BrowserWindow extends HeadlessWindow {
     try {
       await this.webContents.attach(opened.session, opened.targetId, placeholder);
       const { windowId, bounds } = await opened.session.send("Browser.getWindowForTarget");
-      const [innerWidth, innerHeight] = (await this.webContents.executeJavaScript("[innerWidth, innerHeight]")) as number[];
+      const [innerWidth, innerHeight] = (await this.webContents.evaluate("[innerWidth, innerHeight]")) as number[];
       // Browser windows are sized from outside, and even a headless one keeps room for controls it does not draw.
       const frame: [number, number] = [Math.max(0, bounds.width! - innerWidth!), Math.max(0, bounds.height! - innerHeight!)];
       this.page = { ...opened, browser, windowId, frame };
@@ -490,25 +504,13 @@ export class BrowserWindow extends HeadlessWindow {
       return;
     }
     if (current.windowState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    const screen = (await this.webContents.executeJavaScript(
+    const screen = (await this.webContents.evaluate(
       "({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })",
     )) as ScreenArea;
     const left = Math.round(screen.left + (screen.width - outerWidth) / 2);
     const top = Math.round(screen.top + (screen.height - outerHeight) / 2);
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: outerWidth, height: outerHeight } });
   }
-}
-
-/** The process logger, looked up when a line is written: the logging module itself needs the shell. */
-function lazyProcessLogger(): WindowLogger {
-  const logger = () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require("../logging/processLogger") as typeof import("../logging/processLogger")).getProcessLogger();
-  return {
-    info: (...values) => logger().info(...values),
-    warn: (...values) => logger().warn(...values),
-    error: (...values) => logger().error(...values),
-  };
 }
 
 function isFile(file: string): boolean {
@@ -530,7 +532,7 @@ export class BrowserWindowFactory implements ShellWindowFactory {
     private readonly ipcMain: NodeIpcMain,
     readonly options: BrowserWindowsOptions,
   ) {
-    this.logger = options.logger ?? lazyProcessLogger();
+    this.logger = options.logger;
   }
 
   get mode(): BrowserMode {
@@ -563,6 +565,7 @@ export class BrowserWindowFactory implements ShellWindowFactory {
     for (const win of [...this.open]) win.close();
     const browser = await this.starting;
     this.starting = undefined;
+    this.current = undefined;
     await browser?.close();
   }
 
@@ -581,7 +584,9 @@ export class BrowserWindowFactory implements ShellWindowFactory {
     this.open.delete(win);
     if (this.open.size > 0 || this.options.keepBrowserWithoutWindows) return;
     const starting = this.starting;
+    // The next window starts a browser of its own; this one's end must not reset that one's start.
     this.starting = undefined;
+    this.current = undefined;
     void starting?.then((browser) => browser?.close());
   }
 
@@ -606,7 +611,6 @@ export class BrowserWindowFactory implements ShellWindowFactory {
       return undefined;
     }
     this.current = browser;
-    browser.on("refused-window", (url: string) => this.logger.warn(`[shell] a page asked for a new window, refused: ${loggableUrl(url)}`));
     browser.on("target-destroyed", (targetId: string) => this.windowOf(targetId)?.closedByBrowser());
     browser.on("target-crashed", (targetId: string, status: string, errorCode: number) => {
       const win = this.windowOf(targetId);

@@ -4,6 +4,7 @@
  */
 import path from "node:path";
 import { APP_BRIDGE_FILE, LOADER_BROWSER_PROFILE_FOLDER, PAGE_STORAGE_FOLDER, WINDOWS_NONE } from "../constants";
+import { getProcessLogger } from "../logging/processLogger";
 import { NodeShellApp } from "./app";
 import { NodeArchiveReading } from "./archive";
 import { GenericFeedUpdater } from "./autoUpdater";
@@ -31,6 +32,12 @@ function windowFactory(profileFolder: string): ShellWindowFactory {
     executable,
     profileFolder: () => path.join(app.getPath("userData"), profileFolder),
     onPageGone: (webContents, details) => app.emit("render-process-gone", {}, webContents, details),
+    // The process logger of the moment: the core chooses it after this module has loaded.
+    logger: {
+      info: (...values) => getProcessLogger().info(...values),
+      warn: (...values) => getProcessLogger().warn(...values),
+      error: (...values) => getProcessLogger().error(...values),
+    },
   });
 }
 

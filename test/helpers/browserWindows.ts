@@ -65,7 +65,8 @@ export function openBrowserWindows(options: Partial<BrowserWindowsOptions> = {})
     },
     async close() {
       await windows.close();
-      fs.rmSync(base, { recursive: true, force: true });
+      // A browser that was killed leaves helpers that may still write for a moment.
+      fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
