@@ -64,6 +64,12 @@ export const ENV_FEED_URL = "FEED_URL";
 export const ENV_CONSOLE_LOG = "LAUNCHER_CONSOLE_LOG";
 export const ENV_ONLINE_CONFIG_URL = "ONLINE_CONFIG_URL";
 export const ENV_SEVEN_ZIP_DIR = "SEVEN_ZIP_DIR";
+/** "browser", "browser-headless" or "none": which windows the shell opens. */
+export const ENV_WINDOWS = "LAUNCHER_WINDOWS";
+/** The browser program behind the windows; else the first of BROWSER_NAMES on PATH. */
+export const ENV_BROWSER = "LAUNCHER_BROWSER";
+/** A folder: when set, the loader and main windows are saved there as PNGs at their milestones. */
+export const ENV_SCREENSHOTS = "LAUNCHER_SCREENSHOTS";
 export const ENV_WINDOWS_HOME = "USERPROFILE";
 export const ENV_INSTALLATION_ID_BASE = "PROGRAMDATA";
 export const ENV_LEGACY_INSTALLATION_ID_BASE = "TMPDIR";
@@ -248,6 +254,28 @@ export const TEXT_MAIN_APP_BROKEN =
 export const BUTTON_OK = "OK";
 export const BUTTON_INSTALLER = "Download installer";
 export const BUTTON_PAGE = "Open download page";
+
+// ---------------------------------------------------------------- browser-backed windows
+export const WINDOWS_BROWSER = "browser";
+export const WINDOWS_BROWSER_HEADLESS = "browser-headless";
+export const WINDOWS_NONE = "none";
+export const BROWSER_NAMES = ["chromium", "chromium-browser"] as const;
+/** Per-user data subfolder of the loader's browser profile; never the page storage the clear-cache step deletes. */
+export const LOADER_BROWSER_PROFILE_FOLDER = "Loader Browser";
+/** A browser that has not answered its version query by then is given up, and windows draw nothing. */
+export const BROWSER_ANSWER_TIMEOUT_MS = 5000;
+/** A browser that ends at once is retried this long: the last run's browser may still hold the profile. */
+export const BROWSER_PROFILE_BUSY_RETRY_MS = 3000;
+export const BROWSER_PROFILE_BUSY_PAUSE_MS = 200;
+/** Where windows wait, unseen, until they are shown (a display without a window manager cannot minimise). */
+export const OFF_SCREEN_POSITION = -32000;
+export const HEADLESS_SCREEN = "1920x1080";
+/** The generic page bridge of main-application windows, beside the shell's compiled modules. */
+export const APP_BRIDGE_FILE = "appBridge.js";
+export const DEFAULT_WINDOW_BACKGROUND = "#FFFFFF";
+export const SCREENSHOT_LOADER_NORMAL = "loader-normal.png";
+export const SCREENSHOT_LOADER_PATCH = "loader-patch.png";
+export const SCREENSHOT_MAIN = "main.png";
 
 // ---------------------------------------------------------------- network requests
 /** Redirects one request follows before it fails. */

@@ -10,6 +10,7 @@ import { inspect } from "node:util";
 import {
   BANNER,
   CLEAR_CACHE_FLAG_FILE,
+  ENV_SCREENSHOTS,
   ERR_DEFAULT,
   ERR_NO_COMPONENT_DIR,
   EVENT_COMPONENT_INSTALL_PROGRESS,
@@ -50,8 +51,9 @@ import { chooseProcessLogger } from "./logging/processLogger";
 import type { ProcessLogger } from "./logging/types";
 import { setOutdatedInstallerInfo } from "./outdatedInstaller";
 import { ServiceManager } from "./services/ServiceManager";
-import { app, archiveReading } from "./shell";
+import { app, archiveReading, windowChoice } from "./shell";
 import type { ShellWindow, UpdateInfo } from "./shell/types";
+import { watchForScreenshots } from "./splash/screenshots";
 import { SplashScreenService } from "./splash/SplashScreenService";
 import { chooseComponentFolder } from "./startup/componentFolder";
 import { installCrashReporters } from "./startup/crashReporters";
@@ -171,11 +173,13 @@ export async function bootstrap(): Promise<BootstrapResult | undefined> {
   }
   installCrashReporters(processLogger);
   performance.mark(MARK_BOOTSTRAP_START);
+  processLogger.info(windowChoice.line);
 
   const lifecycle = new AppLifecycleService(serviceManager);
   const updater = new ComponentUpdater(serviceManager);
   const splash = new SplashScreenService(serviceManager);
   await splash.initialize();
+  watchForScreenshots(process.env[ENV_SCREENSHOTS], splash.bootstrapWin, lifecycle, processLogger);
 
   const failure: FailureRecord = { title: TITLE_UPDATE_FAILURE, message: "", exitCode: 0, failed: false };
   const sendState = stateSender(splash);

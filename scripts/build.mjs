@@ -61,6 +61,7 @@ function copyApplicationFiles() {
   fs.writeFileSync(path.join(appFolder, "package.json"), `${JSON.stringify(appManifest, null, 2)}\n`);
   fs.cpSync(path.join(root, "app", "loader"), path.join(appFolder, "loader"), { recursive: true });
   copyLoaderPageLibraries(path.join(appFolder, "loader"));
+  fs.copyFileSync(path.join(root, "app", "shell", "appBridge.js"), path.join(appFolder, "shell", "appBridge.js"));
   fs.cpSync(path.join(root, "app", "seed"), path.join(appFolder, "seed"), { recursive: true });
   const sevenZip = path.join(appFolder, sevenZipName);
   fs.copyFileSync(require("7zip-bin").path7za, sevenZip);

@@ -5,6 +5,8 @@
 // The third start runs a copy of the installation while the feed announces the next full version:
 // the sample application installs it (DEMO_FULL_UPDATE=1), the launcher quits, puts the new
 // version in place and starts it, and the new version finds nothing newer and runs as usual.
+// Windows are Chromium's: on the display when there is one, else headless; each start saves its
+// screenshots in a folder of its own.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -41,8 +43,19 @@ function feedText(base) {
   return `${lines.join("\n")}\n`;
 }
 
+/** Resolves once the file exists, or after a while: the demo never hangs on a screenshot. */
+async function fileAppears(file) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline && !fs.existsSync(file); ) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// A local feed answers in no time, so the loader would hardly be seen: during the first start the
+// downloads wait for the loader's normal-mode screenshot, the last one for its patch-mode screenshot.
+let holdDownloads;
+
 function startServer() {
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(async (request, response) => {
     const { pathname } = new URL(request.url, "http://127.0.0.1");
     const base = `http://127.0.0.1:${server.address().port}`;
     if (pathname === "/config") {
@@ -53,6 +66,7 @@ function startServer() {
       response.end(feedText(base));
     } else if (pathname.startsWith("/components/") || (announceNextVersion && pathname.endsWith(".zip"))) {
       const folder = pathname.startsWith("/components/") ? "components" : ".";
+      if (folder === "components") await holdDownloads?.(pathname);
       const file = path.join(build, "demo-feed", folder, path.basename(pathname));
       if (!fs.existsSync(file)) {
         response.writeHead(404).end();
@@ -97,13 +111,27 @@ const env = {
   FEED_URL: `${base}/feed/`,
   ONLINE_CONFIG_URL: `${base}/config`,
 };
-delete env.DISPLAY;
-delete env.WAYLAND_DISPLAY;
+const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+if (hasDisplay) env.DEMO_MAIN_APP_RUN_MS ??= "4000";
+else env.LAUNCHER_WINDOWS = "browser-headless";
 const logFile = path.join(home, ".config", descriptor.name, "logs", `${descriptor.name}.log`);
+const screenshots = path.join(home, "screenshots");
 
-for (const run of ["first start (installs the feed's components)", "second start (nothing to update)"]) {
-  process.stdout.write(`demo: ${run}\n`);
-  const code = await runLauncher(env);
+const runs = [
+  ["first-start", "first start (installs the feed's components)"],
+  ["second-start", "second start (nothing to update)"],
+];
+for (const [folder, run] of runs) {
+  const shots = path.join(screenshots, folder);
+  holdDownloads =
+    folder === "first-start"
+      ? async (pathname) => {
+          await fileAppears(path.join(shots, "loader-normal.png"));
+          if (pathname.includes("/native-")) await fileAppears(path.join(shots, "loader-patch.png"));
+        }
+      : undefined;
+  process.stdout.write(`demo: ${run}, windows ${hasDisplay ? "on the display" : "headless"}\n`);
+  const code = await runLauncher({ ...env, LAUNCHER_SCREENSHOTS: shots });
   process.stdout.write(`demo: launcher ended with ${code}\n`);
 }
 
@@ -116,7 +144,11 @@ announceNextVersion = true;
 const quitsBefore = countInLog(" App Quit ");
 const started = Date.now();
 process.stdout.write(`demo: third start from ${installation} (installs the next full version and starts it)\n`);
-const code = await runLauncher({ ...env, DEMO_FULL_UPDATE: "1" }, path.join(installation, "launcher"));
+const fullUpdateShots = path.join(screenshots, "full-update");
+const code = await runLauncher(
+  { ...env, DEMO_FULL_UPDATE: "1", LAUNCHER_SCREENSHOTS: fullUpdateShots },
+  path.join(installation, "launcher"),
+);
 process.stdout.write(`demo: launcher ended with ${code}; waiting for the new version's run to end\n`);
 await waitForQuits(quitsBefore + 2);
 process.stdout.write(`demo: update and the new version's run took ${Date.now() - started} ms\n`);
@@ -126,3 +158,10 @@ server.close();
 process.stdout.write(`demo: per-user folder ${home}\n`);
 process.stdout.write(`demo: log file ${logFile}\n\n`);
 if (fs.existsSync(logFile)) process.stdout.write(fs.readFileSync(logFile, "utf8"));
+process.stdout.write("\n");
+for (const folder of [...runs.map(([name]) => name), path.basename(fullUpdateShots)]) {
+  const shots = path.join(screenshots, folder);
+  const saved = fs.existsSync(shots) ? fs.readdirSync(shots).sort() : [];
+  if (saved.length === 0) process.stdout.write(`demo: ${folder}: no screenshots (see the log)\n`);
+  for (const name of saved) process.stdout.write(`demo: screenshot ${path.join(shots, name)}\n`);
+}

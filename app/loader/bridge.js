@@ -1,6 +1,6 @@
 // The loader page's only way to the launcher core: exactly its four messages, nothing else.
-// The window runs this before the page's own scripts, with `launcherTransport` (send, on) of
-// the window's messaging in scope; the page sees only the frozen `launcherBridge`.
+// The window runs this at the start of the page, before the page's own scripts, with the
+// window's `launcherTransport` (send, on) in scope; the page sees only the frozen `launcherBridge`.
 (function exposeLoaderBridge(scope, transport) {
   "use strict";
   const bridge = {
@@ -18,4 +18,4 @@
     },
   };
   Object.defineProperty(scope, "launcherBridge", { value: Object.freeze(bridge), enumerable: true });
-})(globalThis, globalThis.launcherTransport);
+})(globalThis, launcherTransport);

@@ -114,15 +114,24 @@ export interface WindowOptions {
   minHeight?: number;
   resizable?: boolean;
   show?: boolean;
+  /** The colour the window shows before its page has drawn, as #RRGGBB; white when absent. */
+  backgroundColor?: string;
   webPreferences?: WebPreferences;
 }
 
-/** The page side of a window. Events: "did-finish-load", "did-fail-load" (error). */
+/**
+ * The page side of a window. Events: "did-finish-load", "did-fail-load" (error),
+ * "render-process-gone" (details), "console-message" (level, text).
+ */
 export interface ShellWebContents extends EventEmitter {
   readonly id: number;
   /** Sends a message to the page on a channel. */
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
+  /** Runs `code` in the page and resolves with its value (awaited when it is a promise), as JSON data. */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** The page as it is drawn now, as a PNG. */
+  capturePage(): Promise<Buffer>;
 }
 
 /** A window showing a local page. Events: "ready-to-show", "show", "close", "closed". */

@@ -1,11 +1,11 @@
 /**
- * Windows without a display. The launcher's window code runs unchanged against these: a window
+ * Windows that draw nothing. The launcher's window code runs unchanged against these: a window
  * keeps its options, size and visibility, a page load checks that the page file is there and
  * reports the finished load, and messages to the page are dropped (each is emitted locally as
  * "page-message" so diagnostics and tests can see what the page would have received).
  *
- * A display-backed implementation stands behind the same `ShellWindowFactory` interface; what a
- * page does lives on the page side of `ShellWebContents`, never in the factory.
+ * The browser-backed windows (`./browserWindow`) build on these: the state lives here, the
+ * browser draws it, and a window whose browser could not be had stays one of these.
  */
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -20,7 +20,7 @@ const DEFAULT_HEIGHT = 600;
 let lastWindowId = 0;
 let lastWebContentsId = 0;
 
-function destroyedError(): Error {
+export function destroyedError(): Error {
   return new TypeError("Object has been destroyed");
 }
 
@@ -33,7 +33,7 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
   readonly id = ++lastWebContentsId;
   private destroyed = false;
 
-  constructor(private readonly ipcMain: NodeIpcMain) {
+  constructor(protected readonly ipcMain: NodeIpcMain) {
     super();
   }
 
@@ -59,6 +59,14 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     return this.destroyed;
   }
 
+  executeJavaScript(_code: string): Promise<unknown> {
+    return Promise.reject(new Error("this window runs no page scripts: it draws nothing"));
+  }
+
+  capturePage(): Promise<Buffer> {
+    return Promise.reject(new Error("this window has no picture: it draws nothing"));
+  }
+
   /** @internal The window ends its page when it closes. */
   destroy(): void {
     if (this.destroyed) return;
@@ -79,12 +87,12 @@ export class HeadlessWindow extends EventEmitter implements ShellWindow {
   private centered: boolean;
   private width: number;
   private height: number;
-  private loadedFile: string | undefined;
+  protected loadedFile: string | undefined;
 
-  constructor(options: WindowOptions, ipcMain: NodeIpcMain) {
+  constructor(options: WindowOptions, ipcMain: NodeIpcMain, webContents = new HeadlessWebContents(ipcMain)) {
     super();
     this.options = { ...options, webPreferences: { ...options.webPreferences } };
-    this.webContents = new HeadlessWebContents(ipcMain);
+    this.webContents = webContents;
     this.width = this.clampWidth(checkDimension("width", options.width ?? DEFAULT_WIDTH));
     this.height = this.clampHeight(checkDimension("height", options.height ?? DEFAULT_HEIGHT));
     this.centered = options.center === true;
@@ -158,6 +166,12 @@ export class HeadlessWindow extends EventEmitter implements ShellWindow {
       },
     });
     if (prevented || this.destroyed) return;
+    this.finishClose();
+  }
+
+  /** The end of a window, whoever closed it: its page goes, then "closed". */
+  protected finishClose(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.webContents.destroy();

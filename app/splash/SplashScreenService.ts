@@ -20,7 +20,7 @@ import {
 import type { AppInfo } from "../environment/types";
 import { BaseService } from "../services/BaseService";
 import type { ServiceManager } from "../services/ServiceManager";
-import { ipcMain, windows } from "../shell";
+import { ipcMain, loaderWindows } from "../shell";
 import type { IpcListener, IpcMainEvent, ShellWebContents, ShellWindow } from "../shell/types";
 
 /** What the loader window reads of the environment service. */
@@ -77,7 +77,7 @@ export class SplashScreenService extends BaseService {
   }
 
   createWin(): ShellWindow {
-    const win = windows.create({
+    const win = loaderWindows.create({
       frame: false,
       autoHideMenuBar: true,
       height: LOADER_CREATE_HEIGHT,

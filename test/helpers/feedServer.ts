@@ -75,6 +75,8 @@ export interface FeedServerOptions {
   onlyThroughProxy?: boolean;
   /** Encode every body so, whatever the client asked for. */
   encodeAll?: "gzip" | "br";
+  /** Awaited before a component is served, e.g. to hold a download until the test has seen something. */
+  beforeComponent?: (role: string) => Promise<void>;
 }
 
 export interface FeedServer {
@@ -133,6 +135,13 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
       return;
     }
     options.onComponentRequest?.(entry.role);
+    if (options.beforeComponent) {
+      options.beforeComponent(entry.role).then(() => serveComponent(entry, response), () => response.destroy());
+    } else {
+      serveComponent(entry, response);
+    }
+  };
+  const serveComponent = (entry: FeedEntry, response: http.ServerResponse) => {
     const fault = options.faults?.[entry.role] ?? {};
     const body = fs.readFileSync(path.join(options.archives ?? path.join(DEMO_FEED, "components"), entry.file));
     if (fault.status) {

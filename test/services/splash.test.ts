@@ -204,7 +204,7 @@ describe("page requests", () => {
 
   it("are refused for pages other than the launcher's loader page", async () => {
     await startSplash();
-    const foreign = windows.create({ show: false });
+    const foreign = windows.create({ show: false }) as HeadlessWindow;
     others.push(foreign);
     await foreign.loadFile(path.join(appFolder, LOADER_PAGE));
     const received = pageMessages(foreign.webContents);

@@ -18,27 +18,40 @@ const { appInfo } = environment;
 log.info("[mirvane] started from", appInfo.appPath, "patch", appInfo.patch || "none");
 log.info("[mirvane]", greeting(appInfo.name));
 
-const mainWindow = shell.windows.create({ width: 1280, height: 800, show: false });
-mainWindow.once("ready-to-show", () => {
-  mainWindow.show();
-  log.info("[mirvane] main window shown");
+// The page gets the shell's generic bridge: it asks for what it shows and says when it shows it.
+const mainWindow = shell.windows.create({
+  width: 1280,
+  height: 800,
+  show: false,
+  center: true,
+  backgroundColor: "#F3F5FA",
+  webPreferences: { preload: shell.appBridgePath },
 });
-lifecycle.mainAppWillLoad(mainWindow);
-mainWindow
-  .loadFile(path.join(appInfo.resourcePath, "index.html"))
-  .catch((error) => log.error("[mirvane] main window failed to load:", error));
+shell.ipcMain.on("mirvane-get-app-info", (event) => {
+  if (event.sender !== mainWindow.webContents) return;
+  event.reply("mirvane-app-info", { name: appInfo.name, version: appInfo.version, patch: appInfo.patch || "" });
+});
+shell.ipcMain.on("mirvane-page-shown", (event, what) => {
+  if (event.sender === mainWindow.webContents) log.info("[mirvane] the page shows", what);
+});
+/** Settles once the window is shown, or could not load: the demo run counts from then. */
+const windowSettled = new Promise((resolve) => {
+  mainWindow.once("ready-to-show", () => {
+    mainWindow.show();
+    log.info("[mirvane] main window shown");
+    resolve();
+  });
+  lifecycle.mainAppWillLoad(mainWindow);
+  mainWindow.loadFile(path.join(appInfo.resourcePath, "index.html")).catch((error) => {
+    log.error("[mirvane] main window failed to load:", error);
+    resolve();
+  });
+});
 
 lifecycle.on("quit-cleanup", async () => {
   log.info("[mirvane] saving state before quit");
   await new Promise((resolve) => setTimeout(resolve, 50));
 });
-
-function quitAfterDemoRun() {
-  setTimeout(() => {
-    log.info("[mirvane] demo run over, quitting");
-    void lifecycle.quitApp();
-  }, DEMO_RUN_MS);
-}
 
 /** Back from installUpdates only when the application goes on: the install failed or was cancelled. */
 async function installFullVersion(info) {
@@ -62,12 +75,14 @@ const checked = updater
   })
   .catch((error) => log.error("[mirvane] update check failed:", error));
 
-if (DEMO_FULL_UPDATE) {
-  // The demo run starts once nothing is to be installed, or the install did not end the application.
-  checked
-    .then((info) => info && installFullVersion(info))
-    .catch((error) => log.error("[mirvane] full version update failed:", error))
-    .finally(quitAfterDemoRun);
-} else {
-  quitAfterDemoRun();
-}
+// With DEMO_FULL_UPDATE the run starts once nothing is to be installed, or the install did not end the application.
+const updateSettled = DEMO_FULL_UPDATE
+  ? checked.then((info) => info && installFullVersion(info)).catch((error) => log.error("[mirvane] full version update failed:", error))
+  : Promise.resolve();
+
+void Promise.all([windowSettled, updateSettled]).then(() =>
+  setTimeout(() => {
+    log.info("[mirvane] demo run over, quitting");
+    void lifecycle.quitApp();
+  }, DEMO_RUN_MS),
+);

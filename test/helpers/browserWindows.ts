@@ -1,0 +1,72 @@
+/**
+ * Browser-backed windows for tests: the project's own window factory on the real Chromium,
+ * headless, with a fresh profile and captured log lines. Without a browser the test fails with
+ * one line naming the command that installs it.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type BrowserWindowsOptions, BrowserWindowFactory } from "../../app/shell/browserWindow";
+import { NodeIpcMain } from "../../app/shell/ipc";
+import { findBrowser } from "../../app/shell/windowChoice";
+import { type CaptureLogger, captureLogger } from "./captureLogger";
+
+export const BROWSER_INSTALL_COMMAND =
+  "apt-get install -y --no-install-recommends chromium xvfb xauth fonts-noto-core fonts-noto-cjk";
+
+export const LOADER_BRIDGE_FILE = path.resolve(__dirname, "..", "..", "app", "loader", "bridge.js");
+export const APP_BRIDGE_FILE = path.resolve(__dirname, "..", "..", "app", "shell", "appBridge.js");
+
+/** The browser the tests drive; throws the one clear line when there is none. */
+export function browserExecutable(): string {
+  const { executable } = findBrowser(process.env);
+  if (!executable) throw new Error(`Chromium is missing; install it with: ${BROWSER_INSTALL_COMMAND}`);
+  return executable;
+}
+
+export interface BrowserWorld {
+  ipcMain: NodeIpcMain;
+  windows: BrowserWindowFactory;
+  log: CaptureLogger;
+  /** The browser's profile folder, removed by close(). */
+  profile: string;
+  /** A folder for the test's pages, removed by close(). */
+  pages: string;
+  /** Writes a page file into `pages` and gives its path. */
+  page(name: string, html: string): string;
+  close(): Promise<void>;
+}
+
+export function openBrowserWindows(options: Partial<BrowserWindowsOptions> = {}): BrowserWorld {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "browser-world-"));
+  const profile = path.join(base, "profile");
+  const pages = path.join(base, "pages");
+  fs.mkdirSync(pages);
+  const ipcMain = new NodeIpcMain();
+  const log = captureLogger();
+  const windows = new BrowserWindowFactory(ipcMain, {
+    mode: "browser-headless",
+    executable: browserExecutable(),
+    profileFolder: () => profile,
+    logger: log,
+    keepBrowserWithoutWindows: true,
+    ...options,
+  });
+  return {
+    ipcMain,
+    windows,
+    log,
+    profile,
+    pages,
+    page(name, html) {
+      const file = path.join(pages, name);
+      fs.writeFileSync(file, html);
+      return file;
+    },
+    async close() {
+      await windows.close();
+      // A browser that was killed leaves helpers that may still write for a moment.
+      fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
