@@ -34,6 +34,9 @@ export class AppLifecycleService extends BaseService {
    * clean-up listeners and disposals run once; after a veto or a failure the next quit starts afresh.
    */
   private quitFlow: Promise<boolean> | undefined;
+  /** A relaunch was asked for during the running flow: whoever ends the process relaunches. */
+  private relaunchWanted = false;
+  private endedFlow: Promise<boolean> | undefined;
 
   constructor(serviceManager: ServiceManager) {
     super(serviceManager, ENDPOINT_LIFECYCLE);
@@ -72,16 +75,34 @@ export class AppLifecycleService extends BaseService {
     return flow;
   }
 
+  /** Joins a quit flow that is already running: that flow's end then relaunches instead of only quitting. */
   async relaunchApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) return;
-    this.logService.info(`${BANNER}${RELAUNCH_TEXT}${BANNER}`);
-    app.relaunch();
-    app.exit(0);
+    this.relaunchWanted = true;
+    await this.endAfterQuitFlow();
   }
 
   async quitApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) return;
-    this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
+    await this.endAfterQuitFlow();
+  }
+
+  private async endAfterQuitFlow(): Promise<void> {
+    const flow = this.processQuitFlow();
+    const done = await flow.catch((error: unknown) => {
+      this.relaunchWanted = false;
+      throw error;
+    });
+    // After a veto nothing is ending; a relaunch asked for meanwhile went with the vetoed quit.
+    const relaunch = this.relaunchWanted;
+    this.relaunchWanted = false;
+    // Of the callers that joined one flow, the first to resume ends the process for all of them.
+    if (!done || this.endedFlow === flow) return;
+    this.endedFlow = flow;
+    if (relaunch) {
+      this.logService.info(`${BANNER}${RELAUNCH_TEXT}${BANNER}`);
+      app.relaunch();
+    } else {
+      this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
+    }
     app.exit(0);
   }
 
