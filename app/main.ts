@@ -21,7 +21,7 @@ const { bootstrap } = require("./core") as typeof import("./core");
 const compiledLoaderReady = typeof require.extensions[".jsc"] === "function";
 
 void app.whenReady().then(() =>
-  loadMainApp({ bootstrap, compiledLoaderReady, afterRecovery }).catch((error: unknown) => {
+  loadMainApp({ bootstrap: () => bootstrap({ afterInstall }), compiledLoaderReady, afterRecovery }).catch((error: unknown) => {
     // Every planned failure ends the start itself; an unplanned one must not leave a process holding the lock.
     getProcessLogger().error("start-up failed unexpectedly:", error);
     app.exit(ERR_DEFAULT);
