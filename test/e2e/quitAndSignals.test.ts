@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,7 +16,12 @@ beforeEach(() => {
   home = makeHome("launcher-quit-");
   probeFile = path.join(home.home, "probe.txt");
 });
-afterEach(() => home.remove());
+const launched: ChildProcess[] = [];
+afterEach(() => {
+  // A test that fails half-way must not leave a launcher running.
+  for (const child of launched.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  home.remove();
+});
 
 /** A main application whose `body` can note steps with probe("...") and reach the lifecycle service. */
 function installMain(body: string): Promise<void> {
@@ -43,7 +48,8 @@ function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return launcherEnv(home, { FEED_URL: NOWHERE, ONLINE_CONFIG_URL: NOWHERE, PROBE_FILE: probeFile, ...extra });
 }
 
-function exitOf(child: ReturnType<typeof spawn>): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  launched.push(child);
   return new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
 }
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFeedServer } from "../helpers/feedServer";
 import {
   DESCRIPTOR,
@@ -48,6 +48,12 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(probeComponents, { recursive: true, force: true }));
 
+/** Every launcher started here; a test that fails half-way must not leave one running. */
+const launched: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of launched.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
 function withProbe(home: LauncherHome): LauncherHome {
   fs.cpSync(probeComponents, home.installFolder, { recursive: true });
   return home;
@@ -65,6 +71,7 @@ function startLauncher(home: LauncherHome, options: { env?: NodeJS.ProcessEnv; a
     stdio: "ignore",
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
   });
+  launched.push(child);
   const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, exit };
 }
@@ -263,6 +270,7 @@ describe("the lock's place", () => {
       stdio: ["ignore", "ignore", "pipe"],
       ...(uid === undefined ? {} : { uid, gid: uid }),
     });
+    launched.push(child);
     let stderr = "";
     child.stderr.on("data", (chunk) => (stderr += chunk));
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
