@@ -250,6 +250,19 @@ async function simultaneousRequests(kind: "socket" | "file", dir: string): Promi
   return answers;
 }
 
+/** A process that holds the lock of `folder` and prints each second-instance notice. */
+async function startHolder(kind: "socket" | "file"): Promise<ReturnType<ChildApps["run"]>> {
+  const holder = childApps.run(
+    tmp,
+    `app.setPath("userData", ${JSON.stringify(folder)});
+     app.on("second-instance", () => console.log("second-instance"));
+     app.requestSingleInstanceLock().then((granted) => console.log("lock " + granted));`,
+    { lockKind: kind },
+  );
+  await holder.line("lock true");
+  return holder;
+}
+
 describe.each(KINDS)("the %s lock across processes", (kind, factory) => {
   it(`goes to exactly one of ${SIMULTANEOUS} processes that ask at the same instant, round after round`, async () => {
     const rounds = await Promise.all(
@@ -259,14 +272,7 @@ describe.each(KINDS)("the %s lock across processes", (kind, factory) => {
   });
 
   it("is never blocked by a holder that was killed, and one of many starts takes it over", async () => {
-    const holder = childApps.run(
-      tmp,
-      `app.setPath("userData", ${JSON.stringify(folder)});
-       app.on("second-instance", () => console.log("second-instance"));
-       app.requestSingleInstanceLock().then((granted) => console.log("lock " + granted));`,
-      { lockKind: kind },
-    );
-    await holder.line("lock true");
+    const holder = await startHolder(kind);
     expect(await newApp(factory).requestSingleInstanceLock()).toBe(false);
     await holder.line("second-instance");
     holder.child.kill("SIGKILL");
@@ -280,14 +286,7 @@ describe.each(KINDS)("the %s lock across processes", (kind, factory) => {
   });
 
   it("waits for a holder in another process that ends, and gives up after the bound when it does not", async () => {
-    const holder = childApps.run(
-      tmp,
-      `app.setPath("userData", ${JSON.stringify(folder)});
-       app.on("second-instance", () => console.log("second-instance"));
-       app.requestSingleInstanceLock().then((granted) => console.log("lock " + granted));`,
-      { lockKind: kind },
-    );
-    await holder.line("lock true");
+    const holder = await startHolder(kind);
     const givingUp = countingRefusals(factory);
     expect(await newApp(givingUp.factory).requestSingleInstanceLock({ waitMs: 300 })).toBe(false);
     expect(givingUp.refusals()).toBeGreaterThan(1);
