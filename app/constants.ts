@@ -58,6 +58,8 @@ export const TEMP_FALLBACK_FOLDER = "Temp";
 export const WRITE_PROBE_FILE = ".write-probe";
 export const WRITE_PROBE_TEXT = "probe";
 export const SINGLE_INSTANCE_SOCKET = "launcher.sock";
+/** Where the lock is a file (macOS and other systems without abstract sockets): names its holder. */
+export const SINGLE_INSTANCE_LOCK_FILE = "launcher.lock";
 
 // ---------------------------------------------------------------- environment variables
 export const ENV_FEED_URL = "FEED_URL";
@@ -176,8 +178,6 @@ export const INSTALL_VERSIONS_FOLDER = "versions";
 export const INSTALL_INCOMING_SUFFIX = ".partial";
 /** Suffix of the new pointer while it is written, before it replaces the launcher the user starts. */
 export const INSTALL_POINTER_TEMP_SUFFIX = ".next";
-/** Given to a version started by the install; such a start may wait a while for its predecessor's lock. */
-export const INSTALL_RESTART_ARG = "--after-install";
 /** The quit flow has run but the new version could not be installed or started. */
 export const EXIT_INSTALL_FAILED = -8;
 export const ABSOLUTE_LINK_PREFIX = "http";
@@ -232,6 +232,17 @@ export const RELAUNCH_TEXT = " App Relaunch ";
 export const START_UP_SWITCH = "disable-renderer-backgrounding";
 /** Appended to the command line of a relaunch after a failed load, so the next failure does not loop. */
 export const RECOVERY_RELAUNCH_ARG = "--after-recovery";
+/**
+ * Passed by an installer (or the installing process) to the new version it starts: that start
+ * waits up to INSTALL_LOCK_WAIT_MS for the single-instance lock, which its predecessor may still
+ * hold while it ends, instead of ending at once as a second instance.
+ */
+export const INSTALL_RESTART_ARG = "--after-install";
+export const INSTALL_LOCK_WAIT_MS = 10000;
+/** How often a start that waits for the single-instance lock asks for it again. */
+export const SINGLE_INSTANCE_RETRY_MS = 100;
+/** A second start gives up telling the running instance about itself after this long. */
+export const SECOND_INSTANCE_NOTICE_TIMEOUT_MS = 2000;
 export const MARK_BOOTSTRAP_START = "bootstrap:start";
 export const MARK_MAIN_APP_STARTUP = "bootstrap:mainAppStartup";
 export const MARK_ENVIRONMENT_INIT = "environment:initialize";

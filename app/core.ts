@@ -13,6 +13,7 @@ import {
   ENV_SCREENSHOTS,
   ERR_DEFAULT,
   ERR_NO_COMPONENT_DIR,
+  ERR_NO_WRITE,
   EVENT_COMPONENT_INSTALL_PROGRESS,
   EVENT_COMPONENT_UPDATE_ERROR,
   EVENT_MAIN_APP_WILL_LOAD,
@@ -24,6 +25,7 @@ import {
   EVENT_UPDATER_REPORT,
   EXIT_DESCRIPTOR_UNUSABLE,
   EXIT_SECOND_INSTANCE,
+  INSTALL_LOCK_WAIT_MS,
   MAIN_ENTRY_FILE,
   MARK_BOOTSTRAP_START,
   MARK_MAIN_APP_STARTUP,
@@ -61,6 +63,11 @@ import { updateFailureMessage } from "./startup/failureMessage";
 import { copySeedFolder } from "./startup/seedCopy";
 import { ComponentUpdater } from "./updater/ComponentUpdater";
 import type { InstallResult } from "./updater/types";
+
+export interface BootstrapOptions {
+  /** This start was made by an install: wait a while for the lock the ending predecessor may still hold. */
+  afterInstall?: boolean;
+}
 
 export interface BootstrapResult {
   entry: string;
@@ -164,9 +171,31 @@ function closeLoaderWhenMainWindowIsReady(lifecycle: AppLifecycleService, splash
   });
 }
 
+/** Errors that mean this user may not create files in a folder. */
+const NO_PERMISSION_CODES = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/**
+ * The single-instance lock lives with the data folder; when the folder refuses it, the user gets
+ * the same box as when the updater finds the folder unwritable. Other failures end the start as unplanned.
+ */
+async function takeSingleInstanceLock(options: BootstrapOptions): Promise<boolean> {
+  const waitMs = options.afterInstall ? INSTALL_LOCK_WAIT_MS : 0;
+  if (waitMs > 0) processLogger.info("start after an install: waiting up to", waitMs, "ms for the single instance lock");
+  try {
+    return await app.requestSingleInstanceLock({ waitMs });
+  } catch (error) {
+    if (!NO_PERMISSION_CODES.has((error as NodeJS.ErrnoException)?.code ?? "")) throw error;
+    const { appData, email } = environmentService.appInfo;
+    processLogger.error("single instance lock cannot be made, no permission:", error);
+    showErrorAndExit(TITLE_UPDATE_FAILURE, updateFailureMessage(ERR_NO_WRITE, appData, email), ERR_NO_WRITE, {
+      isOpenEmail: true,
+    });
+  }
+}
+
 /** The start-up sequence: completes with the main application's entry, or with nothing when the start ended. */
-export async function bootstrap(): Promise<BootstrapResult | undefined> {
-  if (!(await app.requestSingleInstanceLock())) {
+export async function bootstrap(options: BootstrapOptions = {}): Promise<BootstrapResult | undefined> {
+  if (!(await takeSingleInstanceLock(options))) {
     processLogger.error("single instance lock, quit");
     app.exit(EXIT_SECOND_INSTANCE);
     return undefined;

@@ -3,15 +3,16 @@
  * loads the launcher core and, once the shell is ready, hands the process to the main application.
  */
 import "bytenode";
-import { ERR_DEFAULT, RECOVERY_RELAUNCH_ARG, START_UP_SWITCH } from "./constants";
+import { ERR_DEFAULT, INSTALL_RESTART_ARG, RECOVERY_RELAUNCH_ARG, START_UP_SWITCH } from "./constants";
 import { loadMainApp } from "./entry/loadMainApp";
 import { getProcessLogger } from "./logging/processLogger";
 import { app } from "./shell";
 import { publishShellModule } from "./shell/moduleName";
 
-// The recovery marker concerns this process only; a later relaunch by the main application must not carry it on.
+// Both markers concern this process only; a later relaunch by the main application must not carry them on.
 const afterRecovery = process.argv.includes(RECOVERY_RELAUNCH_ARG);
-process.argv = process.argv.filter((arg) => arg !== RECOVERY_RELAUNCH_ARG);
+const afterInstall = process.argv.includes(INSTALL_RESTART_ARG);
+process.argv = process.argv.filter((arg) => arg !== RECOVERY_RELAUNCH_ARG && arg !== INSTALL_RESTART_ARG);
 
 publishShellModule();
 app.commandLine.appendSwitch(START_UP_SWITCH);
@@ -20,7 +21,7 @@ const { bootstrap } = require("./core") as typeof import("./core");
 const compiledLoaderReady = typeof require.extensions[".jsc"] === "function";
 
 void app.whenReady().then(() =>
-  loadMainApp({ bootstrap, compiledLoaderReady, afterRecovery }).catch((error: unknown) => {
+  loadMainApp({ bootstrap: () => bootstrap({ afterInstall }), compiledLoaderReady, afterRecovery }).catch((error: unknown) => {
     // Every planned failure ends the start itself; an unplanned one must not leave a process holding the lock.
     getProcessLogger().error("start-up failed unexpectedly:", error);
     app.exit(ERR_DEFAULT);

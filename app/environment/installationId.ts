@@ -43,11 +43,60 @@ export function installationIdPlaces(platform: NodeJS.Platform, env: NodeJS.Proc
   };
 }
 
-/** The whole content of a file; undefined when it is missing or empty (an empty file holds no identifier). */
+/** How long an empty identifier file may be another start's file that it has created but not yet written. */
+const EMPTY_FILE_SETTLE_MS = 200;
+const EMPTY_FILE_POLL_MS = 10;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * The whole content of a file; undefined when it is missing. An empty file is read again for a
+ * moment, since a start that has just created it exclusively writes its identifier right after;
+ * one that stays empty holds no identifier and gives "".
+ */
 function readIdentifier(file: string): string | undefined {
   if (!fs.existsSync(file)) return undefined;
-  const content = fs.readFileSync(file, INSTALLATION_ID_ENCODING);
-  return content === "" ? undefined : content;
+  const deadline = Date.now() + EMPTY_FILE_SETTLE_MS;
+  for (;;) {
+    const content = fs.readFileSync(file, INSTALLATION_ID_ENCODING);
+    if (content !== "" || Date.now() >= deadline) return content;
+    sleepSync(EMPTY_FILE_POLL_MS);
+  }
+}
+
+/**
+ * Writes a new identifier unless another start has written one first: the file is created
+ * exclusively, so of two first starts at the same instant exactly one writes, and the other reads
+ * what it wrote. Gives back what the file holds.
+ */
+function createIdentifier(file: string): string {
+  const created = randomUUID();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.writeFileSync(file, created, { encoding: INSTALLATION_ID_ENCODING, flag: "wx" });
+    return created;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return readIdentifier(file) || replaceEmptyIdentifier(file);
+}
+
+/**
+ * An empty file (its writer died between creating and writing it) holds no identifier: it is
+ * replaced whole by a rename, and what the file then holds is the answer, so that two starts that
+ * both replace it still agree with the file.
+ */
+function replaceEmptyIdentifier(file: string): string {
+  const temporary = `${file}.${process.pid}.${randomUUID()}`;
+  try {
+    fs.writeFileSync(temporary, randomUUID(), { encoding: INSTALLATION_ID_ENCODING, flag: "wx" });
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  return fs.readFileSync(file, INSTALLATION_ID_ENCODING);
 }
 
 /**
@@ -58,6 +107,7 @@ export function readInstallationId(places: () => InstallationIdPlaces, logger: P
   try {
     const { file, legacyFile } = places();
     const current = readIdentifier(file);
+    if (current === "") return replaceEmptyIdentifier(file);
     if (current !== undefined) return current;
     if (legacyFile !== undefined && fs.existsSync(legacyFile)) {
       const legacy = fs.readFileSync(legacyFile, INSTALLATION_ID_ENCODING);
@@ -69,9 +119,7 @@ export function readInstallationId(places: () => InstallationIdPlaces, logger: P
       }
       return legacy;
     }
-    const created = randomUUID();
-    fs.outputFileSync(file, created, { encoding: INSTALLATION_ID_ENCODING });
-    return created;
+    return createIdentifier(file);
   } catch (error) {
     logger.error("cannot read the installation id:", error);
     return "";

@@ -34,6 +34,9 @@ export class AppLifecycleService extends BaseService {
    * clean-up listeners and disposals run once; after a veto or a failure the next quit starts afresh.
    */
   private quitFlow: Promise<boolean> | undefined;
+  /** A relaunch was asked for during the running flow: whoever ends the process relaunches. */
+  private relaunchWanted = false;
+  private endedFlow: Promise<boolean> | undefined;
 
   constructor(serviceManager: ServiceManager) {
     super(serviceManager, ENDPOINT_LIFECYCLE);
@@ -72,25 +75,47 @@ export class AppLifecycleService extends BaseService {
     return flow;
   }
 
+  /** Joins a quit flow that is already running: that flow's end then relaunches instead of only quitting. */
   async relaunchApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) {
-      quitHandover.abandon();
-      return;
-    }
-    this.logService.info(`${BANNER}${RELAUNCH_TEXT}${BANNER}`);
-    app.relaunch();
-    app.exit(0);
+    this.relaunchWanted = true;
+    await this.endAfterQuitFlow();
   }
 
   async quitApp(): Promise<void> {
-    if (!(await this.processQuitFlow())) {
-      // A quit asked for by an install is given up with it.
+    await this.endAfterQuitFlow();
+  }
+
+  private async endAfterQuitFlow(): Promise<void> {
+    const flow = this.processQuitFlow();
+    const done = await flow.catch((error: unknown) => {
+      this.relaunchWanted = false;
+      throw error;
+    });
+    // After a veto nothing is ending; a relaunch asked for meanwhile went with the vetoed quit, and
+    // so does an install that asked for the quit.
+    const relaunch = this.relaunchWanted;
+    this.relaunchWanted = false;
+    if (!done) {
       quitHandover.abandon();
       return;
     }
-    this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
-    // What the quit was asked for (an install) runs now, after clean-up and disposal, before the end.
-    app.exit(await quitHandover.finish());
+    // Of the callers that joined one flow, the first to resume ends the process for all of them.
+    if (this.endedFlow === flow) return;
+    this.endedFlow = flow;
+    // An install the quit was asked for runs now, after clean-up and disposal, before the end; it
+    // starts the new version itself, so it wins over a relaunch that joined the flow.
+    if (quitHandover.pending()) {
+      this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
+      app.exit(await quitHandover.finish());
+      return;
+    }
+    if (relaunch) {
+      this.logService.info(`${BANNER}${RELAUNCH_TEXT}${BANNER}`);
+      app.relaunch();
+    } else {
+      this.logService.info(`${BANNER}${QUIT_TEXT}${BANNER}`);
+    }
+    app.exit(0);
   }
 
   private async runQuitFlow(): Promise<boolean> {

@@ -1,11 +1,15 @@
 import type { ProcessLogger } from "./types";
 import { renderValues } from "./renderValues";
+import { writeToStandardStream } from "./standardStreams";
 
 function writeLine(stream: NodeJS.WriteStream, values: readonly unknown[]): void {
-  stream.write(`${renderValues(values, { errorStack: false })}\n`);
+  writeToStandardStream(stream, `${renderValues(values, { errorStack: false })}\n`);
 }
 
-/** The process logger of console mode: every level, one line per call, no file and no level setting. */
+/**
+ * The process logger of console mode: every level, one line per call, no file and no level
+ * setting. A closed output stream only drops lines (see ./standardStreams).
+ */
 export class ConsoleLogger implements ProcessLogger {
   info(...values: unknown[]): void {
     writeLine(process.stdout, values);

@@ -8,21 +8,22 @@
  * when a page process or another helper process ends unexpectedly.
  */
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE_SOCKET } from "../constants";
-import type { CommandLine, FolderName, QuitEvent, RelaunchOptions, ShellApp } from "./types";
+import { setTimeout as delay } from "node:timers/promises";
+import { ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE_RETRY_MS } from "../constants";
+import { singleInstanceLockFor } from "./singleInstance";
+import type { SingleInstanceLock, SingleInstanceLockFactory } from "./singleInstance";
+import type { CommandLine, FolderName, QuitEvent, RelaunchOptions, ShellApp, SingleInstanceLockRequest } from "./types";
 
 /** Used when the application folder carries no readable package manifest and nobody set a name. */
 const FALLBACK_APP_NAME = "Launcher";
-/** Unix socket paths beyond this many bytes do not fit sockaddr_un on every platform (104 on macOS). */
-const MAX_SOCKET_PATH_BYTES = 100;
 /** Long enough that the keep-alive timer costs nothing; it only holds the event loop open. */
 const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
+/** A shell's exit status for a process ended by a signal: 128 plus the signal's number. */
+const SIGNAL_EXIT_BASE = 128;
 
 class SwitchTable implements CommandLine {
   private readonly switches = new Map<string, string>();
@@ -85,8 +86,6 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-type LockProbe = "connected" | "absent";
-
 export class NodeShellApp extends EventEmitter implements ShellApp {
   readonly commandLine: CommandLine = new SwitchTable();
 
@@ -97,12 +96,15 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private keepAlive: NodeJS.Timeout | undefined;
-  private lockServer: net.Server | undefined;
+  private lock: SingleInstanceLock | undefined;
   private lockRequest: Promise<boolean> | undefined;
   private relaunchCommand: { file: string; args: string[] } | undefined;
-  private readonly onSignal = (): void => this.quit();
+  private relaunchHookInstalled = false;
+  private quitBySignal = false;
+  private readonly onSignal = (signal: NodeJS.Signals): void => this.handleSignal(signal);
 
-  constructor() {
+  /** The lock's kind is the platform's (see ./singleInstance); tests pass another. */
+  constructor(private readonly lockFactory: SingleInstanceLockFactory = singleInstanceLockFor(process.platform)) {
     super();
     this.readyPromise = new Promise<void>((resolve) => {
       setImmediate(() => {
@@ -276,89 +278,51 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
     process.on("SIGTERM", this.onSignal);
   }
 
+  /**
+   * The first signal asks for a quit; a second one, while that quit still runs or after it was
+   * vetoed, is the user insisting: the process ends at once, without the quit flow or a relaunch.
+   */
+  private handleSignal(signal: NodeJS.Signals): void {
+    if (!this.quitBySignal) {
+      this.quitBySignal = true;
+      this.quit();
+      return;
+    }
+    this.relaunchCommand = undefined;
+    this.exit(SIGNAL_EXIT_BASE + (os.constants.signals[signal] ?? 0));
+  }
+
   // ------------------------------------------------------------ single instance
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    this.lockRequest ??= this.takeSingleInstanceLock();
+  requestSingleInstanceLock(options: SingleInstanceLockRequest = {}): Promise<boolean> {
+    this.lockRequest ??= this.takeSingleInstanceLock(options.waitMs ?? 0);
     return this.lockRequest;
   }
 
-  /** The address of the lock: a socket in the per-user data folder, or a named pipe on Windows. */
-  singleInstanceAddress(): string {
-    const userData = this.getPath("userData");
-    const digest = createHash("sha1").update(userData).digest("hex");
-    if (process.platform === "win32") return `\\\\.\\pipe\\${digest}-${SINGLE_INSTANCE_SOCKET}`;
-    const inFolder = path.join(userData, SINGLE_INSTANCE_SOCKET);
-    if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-    return path.join(os.tmpdir(), `${digest}-${SINGLE_INSTANCE_SOCKET}`);
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = undefined;
+    this.lockRequest = undefined;
   }
 
-  private async takeSingleInstanceLock(): Promise<boolean> {
-    fs.mkdirSync(this.getPath("userData"), { recursive: true });
-    const address = this.singleInstanceAddress();
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if ((await this.probe(address)) === "connected") return false;
-      // Nobody answers: whatever file is there was left by a process that ended without cleaning up.
-      if (process.platform !== "win32") fs.rmSync(address, { force: true });
-      try {
-        this.lockServer = await this.listen(address);
+  private async takeSingleInstanceLock(waitMs: number): Promise<boolean> {
+    const lock = this.lockFactory({
+      folder: this.getPath("userData"),
+      onNotice: ({ argv, cwd }) => this.emit("second-instance", { preventDefault: () => undefined }, argv, cwd),
+    });
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      if (await lock.acquire()) {
+        this.lock = lock;
         return true;
-      } catch (error) {
-        // Another process started listening between our probe and our listen; ask it once more.
-        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt > 0) throw error;
       }
+      const left = deadline - performance.now();
+      if (left <= 0) break;
+      await delay(Math.min(SINGLE_INSTANCE_RETRY_MS, left));
     }
+    // Told once, when this start gives up, as a desktop shell does; the running instance may ignore it.
+    await lock.notifyHolder({ argv: process.argv, cwd: process.cwd() });
     return false;
-  }
-
-  private probe(address: string): Promise<LockProbe> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(address);
-      socket.once("connect", () => {
-        // Tell the running instance about this start, as a desktop shell does; it may ignore it.
-        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
-        socket.on("error", () => undefined);
-        resolve("connected");
-      });
-      socket.once("error", (error: NodeJS.ErrnoException) => {
-        socket.destroy();
-        if (error.code === "ECONNREFUSED" || error.code === "ENOENT") resolve("absent");
-        else reject(error);
-      });
-    });
-  }
-
-  private listen(address: string): Promise<net.Server> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer((socket) => this.acceptSecondInstance(socket));
-      server.once("error", reject);
-      server.listen(address, () => {
-        server.removeListener("error", reject);
-        // The lock is held by the bound address; a later fault of the listener only loses the second-instance notice.
-        server.on("error", (error) => process.stderr.write(`single-instance listener failed: ${String(error)}\n`));
-        server.unref();
-        resolve(server);
-      });
-    });
-  }
-
-  private acceptSecondInstance(socket: net.Socket): void {
-    socket.unref();
-    const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.on("error", () => undefined);
-    socket.on("end", () => {
-      let argv: string[] = [];
-      let cwd = "";
-      try {
-        const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { argv?: unknown; cwd?: unknown };
-        if (Array.isArray(message.argv)) argv = message.argv.filter((item): item is string => typeof item === "string");
-        if (typeof message.cwd === "string") cwd = message.cwd;
-      } catch {
-        // A connection without a readable message is still a start of another instance.
-      }
-      this.emit("second-instance", { preventDefault: () => undefined }, argv, cwd);
-    });
   }
 
   // ------------------------------------------------------------ quit, exit, relaunch
@@ -375,15 +339,10 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
     process.exit(code);
   }
 
-  /** Closing the listener also removes its socket file, so a process started next finds the lock free. */
-  releaseSingleInstanceLock(): void {
-    this.lockServer?.close();
-    this.lockServer = undefined;
-  }
-
   relaunch(options?: RelaunchOptions): void {
     // A later call only changes the command; the one exit hook starts whichever was asked last.
-    const hookInstalled = this.relaunchCommand !== undefined;
+    const hookInstalled = this.relaunchHookInstalled;
+    this.relaunchHookInstalled = true;
     this.relaunchCommand = {
       file: process.execPath,
       // Node's own options belong to the executable, not to the application's arguments.
@@ -391,7 +350,9 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
     };
     if (hookInstalled) return;
     process.on("exit", () => {
-      const command = this.relaunchCommand!;
+      const command = this.relaunchCommand;
+      // A second signal ends the process without the relaunch it had asked for.
+      if (command === undefined) return;
       // However this process ends, the new one must not meet our lock still held.
       this.releaseSingleInstanceLock();
       // The new process must not die with this one nor wait for it: detached, own stdio.

@@ -24,6 +24,14 @@ export interface QuitHandover {
   cancel(): void;
 }
 
+export interface SingleInstanceLockRequest {
+  /**
+   * How long to keep asking while another process holds the lock, in milliseconds; 0 (the
+   * default) answers at once.
+   */
+  waitMs?: number;
+}
+
 export interface RelaunchOptions {
   /** Arguments for the new process, without the executable; the current ones when absent. */
   args?: string[];
@@ -32,7 +40,18 @@ export interface RelaunchOptions {
 /**
  * The application: name, folders, readiness, single instance, quit and exit.
  * Events: "ready"; "before-quit" (QuitEvent), the quit trigger; "render-process-gone"
- * (event, webContents, details); "child-process-gone" (event, details); "second-instance".
+ * (event, webContents, details); "child-process-gone" (event, details); "second-instance"
+ * (event, argv, cwd) in the holder of the single-instance lock when a later start gives up.
+ *
+ * Single instance and updates: a process that ends to let an installer or a new version run
+ * calls `releaseSingleInstanceLock()` before it starts that program, and passes
+ * `INSTALL_RESTART_ARG` (app/constants.ts) on the new version's command line. A start with that
+ * argument (the entry removes it from `process.argv`) waits up to `INSTALL_LOCK_WAIT_MS` for the
+ * lock instead of ending at once as a second instance, so it does not meet a predecessor that is
+ * still ending. `exit()` and `relaunch()` release the lock themselves.
+ *
+ * SIGINT and SIGTERM are quit triggers; a second one ends the process at once with 128 plus the
+ * signal's number.
  */
 export interface ShellApp extends EventEmitter {
   setName(name: string): void;
@@ -52,9 +71,18 @@ export interface ShellApp extends EventEmitter {
   readonly commandLine: CommandLine;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  /** Resolves true when this process holds the per-user single-instance lock. */
-  requestSingleInstanceLock(): Promise<boolean>;
-  /** Gives the lock up now, so that a process started next (a new version) can take it. */
+  /**
+   * Resolves true when this process holds the per-user single-instance lock, false when another
+   * process holds it (that one is told, see "second-instance"). Of any number of simultaneous
+   * starts exactly one gets it, and a holder that died never blocks the next start. Rejects when
+   * the lock cannot be made at all, e.g. for lack of permission in the data folder (the error's
+   * `code`, "EACCES" or "EPERM", tells). Later calls give the same answer until the lock is released.
+   */
+  requestSingleInstanceLock(options?: SingleInstanceLockRequest): Promise<boolean>;
+  /**
+   * Gives the lock up now, while this process goes on ending: call it right before starting an
+   * installer or a new version. Harmless when the lock is not held; a later request takes it anew.
+   */
   releaseSingleInstanceLock(): void;
   /** The quit trigger: emits "before-quit"; with no listener the process exits with code 0. */
   quit(): void;

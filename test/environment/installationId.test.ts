@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installationIdPlaces, readInstallationId } from "../../app/environment/installationId";
+import { transpileInto } from "../shell/compileShell";
 import { captureLogger, type CaptureLogger } from "./world";
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -125,5 +127,83 @@ describe("readInstallationId", () => {
     const id = readInstallationId(() => installationIdPlaces("darwin", {}), logger);
     expect(id).toBe("");
     expect(logger.texts("error")).toEqual(["cannot read the installation id: Error: HOME is not set"]);
+  });
+});
+
+// ---------------------------------------------------------------- across real processes
+
+const repoRoot = path.resolve(__dirname, "..", "..");
+let compiled: string;
+
+beforeAll(() => {
+  compiled = fs.mkdtempSync(path.join(os.tmpdir(), "installation-id-js-"));
+  transpileInto(compiled, ["app/environment/installationId.ts", "app/constants.ts"]);
+});
+
+afterAll(() => {
+  fs.rmSync(compiled, { recursive: true, force: true });
+});
+
+/** Runs `body` in a fresh Node process with `readId()` in scope; resolves with its standard output. */
+function runChild(body: string): { output: Promise<string>; ready: Promise<void> } {
+  const module = JSON.stringify(path.join(compiled, "app", "environment", "installationId.js"));
+  const script =
+    `const { readInstallationId } = require(${module});\n` +
+    `const logger = { info() {}, debug() {}, warn() {}, error: (...v) => process.stderr.write(v.join(" ") + "\\n") };\n` +
+    `const readId = () => readInstallationId(() => ({ file: ${JSON.stringify(file)} }), logger);\n${body}\n`;
+  const child = spawn(process.execPath, ["-e", script], {
+    env: { ...process.env, NODE_PATH: path.join(repoRoot, "node_modules") },
+  });
+  let stdout = "";
+  let stderr = "";
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (stdout.includes("ready")) markReady();
+  });
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const output = new Promise<string>((resolve, reject) =>
+    child.on("close", (code) => (code === 0 ? resolve(stdout) : reject(new Error(`child ended with ${code}: ${stderr}`)))),
+  );
+  return { output, ready };
+}
+
+describe("readInstallationId in processes that start together", () => {
+  it("gives every first start the identifier that ends up in the file", async () => {
+    const trials = 8;
+    const perTrial = 4;
+    // One instant for all: each process waits for it once loaded, then reads at once.
+    const goAt = Date.now() + 1500;
+    const files = Array.from({ length: trials }, (_, trial) => path.join(root, `trial-${trial}`, "installation-id"));
+    const answers = await Promise.all(
+      files.map((trialFile) => {
+        file = trialFile;
+        return Promise.all(
+          Array.from({ length: perTrial }, () =>
+            runChild(`while (Date.now() < ${goAt});\nprocess.stdout.write(readId());`).output,
+          ),
+        );
+      }),
+    );
+    answers.forEach((ids, trial) => {
+      const onDisk = fs.readFileSync(files[trial]!, "utf8");
+      expect(onDisk).toMatch(V4);
+      expect(ids, `trial ${trial}`).toEqual(new Array(perTrial).fill(onDisk));
+    });
+  });
+
+  it("waits for the identifier of a start that has created the file but not yet written it", async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const writer = runChild(
+      `const fs = require("node:fs");
+       const fd = fs.openSync(${JSON.stringify(file)}, "wx");
+       process.stdout.write("ready");
+       setTimeout(() => { fs.writeSync(fd, "5d3c0e4e-0f4c-4a64-9a0e-1c2b3d4e5f60"); fs.closeSync(fd); }, 20);`,
+    );
+    await writer.ready;
+    expect(read()).toBe("5d3c0e4e-0f4c-4a64-9a0e-1c2b3d4e5f60");
+    await writer.output;
+    expect(logger.lines).toEqual([]);
   });
 });

@@ -185,6 +185,34 @@ describe("relaunch", () => {
     await lifecycle.relaunchApp();
     expect(events).toEqual([]);
   });
+
+  it.each([
+    ["a relaunch joins a running quit", ["quitApp", "relaunchApp"] as const],
+    ["a quit joins a running relaunch", ["relaunchApp", "quitApp"] as const],
+  ])("%s: one flow, and the relaunch happens at its end", async (_case, [first, second]) => {
+    const slow = deferred();
+    lifecycle.on(EVENT_QUIT_CLEANUP, () => {
+      events.push("cleanup");
+      return slow.promise;
+    });
+    const ending = Promise.all([lifecycle[first](), (async () => {
+      await settle();
+      await lifecycle[second]();
+    })()]);
+    await settle();
+    slow.resolve();
+    await ending;
+    expect(events).toEqual(["cleanup", ...DISPOSALS, `info:${RELAUNCH_LINE}`, "relaunch", "exit:0"]);
+  });
+
+  it("forgets a relaunch that joined a vetoed quit", async () => {
+    let vetoes = 1;
+    lifecycle.on(EVENT_QUIT_VETO, () => (vetoes-- > 0 ? -1 : 0));
+    await Promise.all([lifecycle.quitApp(), lifecycle.relaunchApp()]);
+    expect(events).toEqual([]);
+    await lifecycle.quitApp();
+    expect(events).toEqual([...DISPOSALS, `info:${QUIT_LINE}`, "exit:0"]);
+  });
 });
 
 describe("quit trigger", () => {
@@ -214,8 +242,8 @@ describe("quit trigger", () => {
     await settle();
     expect(cleanup).toHaveBeenCalledTimes(1);
     expect(events.filter((event) => event.startsWith("dispose:"))).toEqual(DISPOSALS);
-    // Both triggers were answered by the one flow; the real exit ends the process at the first.
-    expect(events.filter((event) => event === "exit:0")).toHaveLength(2);
+    // Both triggers were answered by the one flow, whose end asks the shell to exit once.
+    expect(events.filter((event) => event === "exit:0")).toHaveLength(1);
   });
 
   it("a veto listener that asks to quit joins the flow it is part of", async () => {

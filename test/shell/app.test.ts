@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SINGLE_INSTANCE_SOCKET } from "../../app/constants";
 import { localeTagFromEnvironment, NodeShellApp, readUserDirsEntry } from "../../app/shell/app";
-import { transpileInto } from "./compileShell";
+import { ChildApps } from "./childApp";
 
 const ENV_KEYS = ["HOME", "XDG_CONFIG_HOME", "XDG_DOCUMENTS_DIR", "XDG_PICTURES_DIR", "LC_ALL", "LC_MESSAGES", "LANG"];
 const repoRoot = path.resolve(__dirname, "..", "..");
@@ -37,7 +34,7 @@ afterEach(async () => {
   await Promise.all(apps.map((app) => app.whenReady()));
   for (const app of apps.splice(0)) {
     app.releaseProcess();
-    (app as unknown as { lockServer?: net.Server }).lockServer?.close();
+    app.releaseSingleInstanceLock();
   }
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -186,105 +183,16 @@ describe("command line and readiness", () => {
   });
 });
 
-describe("single-instance lock in one process", () => {
-  it("grants the lock to the first instance only and keeps the answer", async () => {
-    const first = newApp();
-    const second = newApp();
-    for (const app of [first, second]) app.setPath("userData", path.join(tmp, "user data"));
-    expect(await first.requestSingleInstanceLock()).toBe(true);
-    expect(await first.requestSingleInstanceLock()).toBe(true);
-    expect(await second.requestSingleInstanceLock()).toBe(false);
-    expect(fs.statSync(path.join(tmp, "user data", SINGLE_INSTANCE_SOCKET)).isSocket()).toBe(true);
-  });
-
-  it("tells the running instance about the second start", async () => {
-    const first = newApp();
-    const second = newApp();
-    for (const app of [first, second]) app.setPath("userData", path.join(tmp, "ud"));
-    expect(await first.requestSingleInstanceLock()).toBe(true);
-    const notice = new Promise<unknown[]>((resolve) => first.once("second-instance", (...args) => resolve(args)));
-    expect(await second.requestSingleInstanceLock()).toBe(false);
-    const [, argv, cwd] = await notice;
-    expect(argv).toEqual(process.argv);
-    expect(cwd).toBe(process.cwd());
-  });
-
-  it("moves a socket path that is too long for the system into the temporary folder", async () => {
-    if (process.platform === "win32") return;
-    const deep = path.join(tmp, "d".repeat(60), "e".repeat(60));
-    const first = newApp();
-    const second = newApp();
-    for (const app of [first, second]) app.setPath("userData", deep);
-    const address = first.singleInstanceAddress();
-    expect(path.dirname(address)).toBe(os.tmpdir());
-    expect(address.endsWith(SINGLE_INSTANCE_SOCKET)).toBe(true);
-    expect(await first.requestSingleInstanceLock()).toBe(true);
-    expect(await second.requestSingleInstanceLock()).toBe(false);
-    expect(fs.statSync(deep).isDirectory()).toBe(true);
-  });
-
-  it("is not blocked by a plain file where the socket should be", async () => {
-    if (process.platform === "win32") return;
-    const userData = path.join(tmp, "ud");
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, SINGLE_INSTANCE_SOCKET), "left over");
-    const app = newApp();
-    app.setPath("userData", userData);
-    expect(await app.requestSingleInstanceLock()).toBe(true);
-  });
-});
-
 // ---------------------------------------------------------------- across real processes
 
-let compiled: string;
+const childApps = new ChildApps();
 
-beforeAll(() => {
-  compiled = fs.mkdtempSync(path.join(os.tmpdir(), "shell-app-js-"));
-  transpileInto(compiled, ["app/shell/app.ts", "app/constants.ts"]);
-});
+beforeAll(() => childApps.compile());
+afterAll(() => childApps.remove());
+afterEach(() => childApps.killAll());
 
-afterAll(() => {
-  fs.rmSync(compiled, { recursive: true, force: true });
-});
-
-const children: ChildProcess[] = [];
-
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-});
-
-/** Runs `body` in a fresh Node process with `app` (a NodeShellApp) in scope. */
-function runChild(body: string, env: NodeJS.ProcessEnv = {}): {
-  child: ChildProcess;
-  line: (text: string) => Promise<void>;
-  exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
-} {
-  const script = path.join(tmp, `child-${children.length}.js`);
-  fs.writeFileSync(
-    script,
-    `const { NodeShellApp } = require(${JSON.stringify(path.join(compiled, "app", "shell", "app.js"))});\n` +
-      `const app = new NodeShellApp();\n${body}\n`,
-  );
-  const child = spawn(process.execPath, [script], { env: { ...process.env, ...env }, cwd: tmp });
-  children.push(child);
-  let stdout = "";
-  let stderr = "";
-  const waiters: { text: string; resolve: () => void }[] = [];
-  child.stdout!.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString();
-    for (const waiter of waiters.filter((w) => stdout.includes(w.text))) waiter.resolve();
-  });
-  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on("close", (code) => resolve({ code, stdout, stderr })),
-  );
-  const line = (text: string) =>
-    new Promise<void>((resolve, reject) => {
-      if (stdout.includes(text)) return resolve();
-      waiters.push({ text, resolve });
-      void exit.then(({ code }) => reject(new Error(`child ended (${code}) before "${text}": ${stdout}${stderr}`)));
-    });
-  return { child, line, exit };
+function runChild(body: string, options: Parameters<ChildApps["run"]>[2] = {}) {
+  return childApps.run(tmp, body, options);
 }
 
 /** The JSON a detached process writes to `file`, once it is there and complete. */
@@ -297,42 +205,6 @@ async function readJsonOnceWritten(file: string): Promise<unknown> {
     }
   }
 }
-
-describe("single-instance lock across processes", () => {
-  it("refuses a second process while the first runs and grants it once that one has ended", async () => {
-    const userData = path.join(tmp, "shared");
-    const holder = runChild(
-      `app.setPath("userData", ${JSON.stringify(userData)});
-       app.on("second-instance", (_e, argv) => console.log("second-instance " + JSON.stringify(argv)));
-       app.requestSingleInstanceLock().then((granted) => console.log("lock " + granted));`,
-    );
-    await holder.line("lock true");
-
-    const app = newApp();
-    app.setPath("userData", userData);
-    expect(await app.requestSingleInstanceLock()).toBe(false);
-    await holder.line("second-instance");
-    expect(holder.child.exitCode).toBeNull();
-
-    holder.child.kill("SIGKILL");
-    await holder.exit;
-    // A crash leaves the socket file behind; it must not block the next start.
-    expect(fs.existsSync(path.join(userData, SINGLE_INSTANCE_SOCKET))).toBe(true);
-    const next = newApp();
-    next.setPath("userData", userData);
-    expect(await next.requestSingleInstanceLock()).toBe(true);
-  });
-
-  it("removes its socket when it exits normally", async () => {
-    const userData = path.join(tmp, "clean");
-    const holder = runChild(
-      `app.setPath("userData", ${JSON.stringify(userData)});
-       app.requestSingleInstanceLock().then((granted) => { console.log("lock " + granted); app.exit(0); });`,
-    );
-    expect(await holder.exit).toMatchObject({ code: 0, stdout: "lock true\n" });
-    expect(fs.existsSync(path.join(userData, SINGLE_INSTANCE_SOCKET))).toBe(false);
-  });
-});
 
 describe("quit, exit and relaunch", () => {
   it("holds the process open once ready, and a quit without listeners exits with 0", async () => {
@@ -360,6 +232,22 @@ describe("quit, exit and relaunch", () => {
     expect(result.code).toBe(3);
   });
 
+  it.each([
+    ["SIGTERM", 143],
+    ["SIGINT", 130],
+  ] as const)("takes a first %s as a quit and a second one, while that quit runs, as the end", async (signal, code) => {
+    const run = runChild(
+      // A quit flow that never finishes: only the second signal can end this process.
+      `app.on("before-quit", () => console.log("quit asked"));
+       app.whenReady().then(() => console.log("ready"));`,
+    );
+    await run.line("ready");
+    run.child.kill(signal);
+    await run.line("quit asked");
+    run.child.kill(signal);
+    expect(await run.exit).toMatchObject({ code, signal: null, stdout: "ready\nquit asked\n" });
+  });
+
   it("starts the same command line again, detached, once the process has ended", async () => {
     const marker = path.join(tmp, "runs");
     const run = runChild(
@@ -377,9 +265,11 @@ describe("quit, exit and relaunch", () => {
   });
 
   it.each([
-    ["app.exit", "app.exit(0)"],
-    ["process.exit", "process.exit(0)"],
-  ])("gives the single-instance lock to the relaunched process (%s)", async (_case, ending) => {
+    ["socket", "app.exit", "app.exit(0)"],
+    ["socket", "process.exit", "process.exit(0)"],
+    ["file", "app.exit", "app.exit(0)"],
+    ["file", "process.exit", "process.exit(0)"],
+  ] as const)("gives the %s lock to the relaunched process (%s)", async (lockKind, _case, ending) => {
     const marker = path.join(tmp, "lock-runs");
     const run = runChild(
       `const fs = require("node:fs");
@@ -391,6 +281,7 @@ describe("quit, exit and relaunch", () => {
          if (first) app.relaunch();
          ${ending};
        });`,
+      { lockKind },
     );
     expect((await run.exit).code).toBe(0);
     expect(await readJsonOnceWritten(`${marker}.1`)).toBe(true);
