@@ -4,7 +4,7 @@ import { AppLifecycleService } from "../../app/lifecycle/AppLifecycleService";
 import { setProcessLogger } from "../../app/logging/processLogger";
 import { BaseService } from "../../app/services/BaseService";
 import { ServiceManager } from "../../app/services/ServiceManager";
-import { app } from "../../app/shell";
+import { app, quitHandover } from "../../app/shell";
 import type { QuitEvent, ShellWindow } from "../../app/shell/types";
 import { FakeEnvironmentService } from "../helpers/fakeServices";
 
@@ -203,6 +203,32 @@ describe("relaunch", () => {
     slow.resolve();
     await ending;
     expect(events).toEqual(["cleanup", ...DISPOSALS, `info:${RELAUNCH_LINE}`, "relaunch", "exit:0"]);
+  });
+
+  it("an install that asked for the quit runs at its end instead of a relaunch that joined it; a veto drops the install", async () => {
+    const install = (code: number) => ({
+      complete: async () => {
+        events.push("install");
+        return code;
+      },
+      cancel: () => events.push("install given up"),
+    });
+    const slow = deferred();
+    lifecycle.on(EVENT_QUIT_CLEANUP, () => slow.promise);
+    quitHandover.set(install(-8));
+    const ending = Promise.all([lifecycle.quitApp(), lifecycle.relaunchApp()]);
+    await settle();
+    slow.resolve();
+    await ending;
+    expect(events).toEqual([...DISPOSALS, `info:${QUIT_LINE}`, "install", "exit:-8"]);
+
+    events = [];
+    lifecycle.removeAllListeners(EVENT_QUIT_CLEANUP);
+    lifecycle.on(EVENT_QUIT_VETO, () => -1);
+    quitHandover.set(install(0));
+    await lifecycle.quitApp();
+    expect(events).toEqual(["install given up"]);
+    expect(quitHandover.pending()).toBe(false);
   });
 
   it("forgets a relaunch that joined a vetoed quit", async () => {
