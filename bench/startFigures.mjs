@@ -4,24 +4,24 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { DESCRIPTOR, FEED_FILE, LAUNCHER, ROOT, launcherEnv, makeHome, startServer } from "./common.mjs";
+import { DESCRIPTOR, FEED_FILE, LAUNCHER, ROOT, RUNTIME, launcherEnv, makeHome, startServer } from "./common.mjs";
+import { compileEntry } from "./components.mjs";
 import { runChecked } from "./stats.mjs";
 
 const require = createRequire(import.meta.url);
-const bytenode = require("bytenode");
 
 /** Top-level code that notes the moment it runs, on the same clock as the parent's, and ends at once. */
 const MARKING_SOURCE =
   'require("node:fs").writeFileSync(process.env.BENCH_MARK, String(performance.timeOrigin + performance.now())); process.exit(0);\n';
 
-async function prepare() {
+function prepare() {
   const { home, appData } = makeHome("bench-start-");
   const component = path.join(appData, DESCRIPTOR.appId);
   for (const folder of ["main", "core", "resource"]) fs.mkdirSync(path.join(component, folder), { recursive: true });
   const bare = path.join(home, "bare.js");
   fs.writeFileSync(bare, MARKING_SOURCE);
   const entry = path.join(component, "main", "main.jsc");
-  await bytenode.compileFile({ filename: bare, output: entry });
+  compileEntry(bare, entry);
   const bytenodePath = require.resolve("bytenode", { paths: [ROOT] });
   const floor = path.join(home, "floor.js");
   fs.writeFileSync(
@@ -44,7 +44,7 @@ async function prepare() {
  * Gives each variant's times in ms, index by index from the same round.
  */
 export async function measureStart(runs) {
-  const { home, bare, floor } = await prepare();
+  const { home, bare, floor } = prepare();
   // A feed that offers the running version and nothing new: the check is made and finds nothing to do.
   const { server, url } = await startServer({
     [`/feed/${FEED_FILE}`]: () => `version: ${DESCRIPTOR.version}\ninstallerFiles: []\ncomponentList: []\n`,
@@ -64,8 +64,8 @@ export async function measureStart(runs) {
   };
   const round = async (env) => ({
     launcher: await untilTopLevel("launcher", LAUNCHER, [], env),
-    floor: await untilTopLevel("floor", process.execPath, [floor], env),
-    bare: await untilTopLevel("bare node", process.execPath, [bare], env),
+    floor: await untilTopLevel("floor", RUNTIME, [floor], env),
+    bare: await untilTopLevel("bare node", RUNTIME, [bare], env),
   });
   const variants = { machine: { env: machineEnv }, plain: { env: plainEnv } };
   try {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, startServer } from "./common.mjs";
-import { feedText } from "./components.mjs";
+import { REQUIRED_ROLES, feedText } from "./components.mjs";
 import { runChecked } from "./stats.mjs";
 import { parallelScript, sequentialScript } from "./toolPipelines.mjs";
 
@@ -43,9 +43,10 @@ function warningsOf(stderr) {
 /**
  * Measures `components` in `runs` rounds; `tools: false` leaves the standalone tools out. With
  * `slowDisk` (bytes per second) the launcher's per-user folder gets a disk of that speed.
+ * `launcher` names another installation's executable to measure in place of the build's.
  * Gives per round: whole-start times, the in-process work spans, peak memory, tool times.
  */
-export async function measureUpdate(components, { runs, tools = true, slowDisk = 0 }) {
+export async function measureUpdate(components, { runs, tools = true, slowDisk = 0, launcher = LAUNCHER }) {
   const routes = {};
   const { server, url } = await startServer(routes);
   routes[`/feed/${FEED_FILE}`] = () => feedText(url, components);
@@ -57,7 +58,13 @@ export async function measureUpdate(components, { runs, tools = true, slowDisk =
   try {
     for (let run = 0; run < runs; run += 1) {
       const { home, appData } = makeHome("bench-update-");
+      // Roles the set does not carry are there already, so the set's own entry is the one that starts.
+      const installed = path.join(appData, DESCRIPTOR.appId);
+      for (const role of REQUIRED_ROLES.filter((role) => !components.some((c) => c.role === role))) {
+        fs.mkdirSync(path.join(installed, role), { recursive: true });
+      }
       const peakFile = path.join(home, "peak");
+      const mainRan = path.join(home, "main-ran");
       const probes = [PEAK_PROBE, ...(slowDisk ? [SLOW_DISK] : [])].map((file) => `--require ${file}`);
       const env = launcherEnv(home, {
         FEED_URL: `${url}/feed/`,
@@ -66,19 +73,19 @@ export async function measureUpdate(components, { runs, tools = true, slowDisk =
         DEMO_MAIN_APP_RUN_MS: "0",
         NODE_OPTIONS: [process.env.NODE_OPTIONS ?? "", ...probes].join(" ").trim(),
         BENCH_PEAK_FILE: peakFile,
+        BENCH_MAIN_RAN: mainRan,
         BENCH_SLOW_DISK_DIR: appData,
         BENCH_SLOW_DISK_BYTES_PER_S: String(slowDisk),
       });
       const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
       const launch = async (label) => {
-        const result = await runChecked(label, LAUNCHER, [], { env });
+        fs.rmSync(mainRan, { force: true });
+        const result = await runChecked(label, launcher, [], { env });
+        if (!fs.existsSync(mainRan)) throw new Error(`${label}: the installed main entry did not run`);
         for (const warning of warningsOf(result.stderr)) warnings.add(warning);
         return { ms: result.ms, peak: Number(fs.readFileSync(peakFile, "utf8")), span: workSpan(logFile) };
       };
       const round = { update: await launch("launcher with a full update") };
-      if (!fs.existsSync(path.join(appData, DESCRIPTOR.appId, "main", "main.jsc"))) {
-        throw new Error("the launcher ended without installing the components");
-      }
       // The same start once more, now with nothing to update: what the start costs without the update.
       round.idle = await launch("launcher with nothing to update");
       if (tools) {
