@@ -39,7 +39,11 @@ if (folder && bytesPerSecond > 0) {
     const issued = performance.now();
     return (error, written, ...rest) => {
       if (error || !slowFds.has(fd)) return callback(error, written, ...rest);
-      setTimeout(() => callback(error, written, ...rest), remaining(issued, written));
+      const wait = remaining(issued, written);
+      // Timers wait at least a millisecond: a shorter wait is owed, not slept, so that small writes
+      // are not slowed beyond the rate; the device's queue still holds it back from the next ones.
+      if (wait < 1) return callback(error, written, ...rest);
+      setTimeout(() => callback(error, written, ...rest), wait);
     };
   };
   fs.write = function (fd, ...rest) {
