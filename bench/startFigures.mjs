@@ -41,9 +41,10 @@ function prepare() {
 /**
  * Runs launcher, floor and bare node in turn, `runs` times after one warm-up round, once with the
  * machine's environment and once without NODE_EXTRA_CA_CERTS (which Node 20 reads at every start).
- * Gives each variant's times in ms, index by index from the same round.
+ * Gives each variant's times in ms, index by index from the same round. `launcher` names another
+ * installation's executable to measure in place of the build's.
  */
-export async function measureStart(runs) {
+export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
   const { home, bare, floor } = prepare();
   // A feed that offers the running version and nothing new: the check is made and finds nothing to do.
   const { server, url } = await startServer({
@@ -63,7 +64,7 @@ export async function measureStart(runs) {
     return Number(fs.readFileSync(mark, "utf8")) - startedAt;
   };
   const round = async (env) => ({
-    launcher: await untilTopLevel("launcher", LAUNCHER, [], env),
+    launcher: await untilTopLevel("launcher", launcher, [], env),
     floor: await untilTopLevel("floor", RUNTIME, [floor], env),
     bare: await untilTopLevel("bare node", RUNTIME, [bare], env),
   });
