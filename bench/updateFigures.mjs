@@ -77,27 +77,30 @@ export async function measureUpdate(components, { runs, tools = true, slowDisk =
         BENCH_SLOW_DISK_DIR: appData,
         BENCH_SLOW_DISK_BYTES_PER_S: String(slowDisk),
       });
-      const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
-      const launch = async (label) => {
-        fs.rmSync(mainRan, { force: true });
-        const result = await runChecked(label, launcher, [], { env });
-        if (!fs.existsSync(mainRan)) throw new Error(`${label}: the installed main entry did not run`);
-        for (const warning of warningsOf(result.stderr)) warnings.add(warning);
-        return { ms: result.ms, peak: Number(fs.readFileSync(peakFile, "utf8")), span: workSpan(logFile) };
-      };
-      const round = { update: await launch("launcher with a full update") };
-      // The same start once more, now with nothing to update: what the start costs without the update.
-      round.idle = await launch("launcher with nothing to update");
-      if (tools) {
-        const folder = path.join(home, "tools");
-        fs.mkdirSync(folder);
-        round.parallel = (await runChecked("tools in parallel", "bash", ["-c", parallelScript(url, components, folder)])).ms;
-        fs.rmSync(folder, { recursive: true, force: true });
-        fs.mkdirSync(folder);
-        round.sequential = (await runChecked("tools in turn", "bash", ["-c", sequentialScript(url, components, folder)])).ms;
+      try {
+        const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
+        const launch = async (label) => {
+          fs.rmSync(mainRan, { force: true });
+          const result = await runChecked(label, launcher, [], { env });
+          if (!fs.existsSync(mainRan)) throw new Error(`${label}: the installed main entry did not run`);
+          for (const warning of warningsOf(result.stderr)) warnings.add(warning);
+          return { ms: result.ms, peak: Number(fs.readFileSync(peakFile, "utf8")), span: workSpan(logFile) };
+        };
+        const round = { update: await launch("launcher with a full update") };
+        // The same start once more, now with nothing to update: what the start costs without the update.
+        round.idle = await launch("launcher with nothing to update");
+        if (tools) {
+          const folder = path.join(home, "tools");
+          fs.mkdirSync(folder);
+          round.parallel = (await runChecked("tools in parallel", "bash", ["-c", parallelScript(url, components, folder)])).ms;
+          fs.rmSync(folder, { recursive: true, force: true });
+          fs.mkdirSync(folder);
+          round.sequential = (await runChecked("tools in turn", "bash", ["-c", sequentialScript(url, components, folder)])).ms;
+        }
+        rounds.push(round);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
       }
-      fs.rmSync(home, { recursive: true, force: true });
-      rounds.push(round);
     }
   } finally {
     server.close();
