@@ -4,6 +4,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-for (const bench of ["startup.mjs", "update.mjs"]) {
+for (const bench of ["figures.mjs", "startup.mjs", "update.mjs"]) {
   execFileSync(process.execPath, [path.join(here, bench)], { stdio: "inherit" });
 }

@@ -1,14 +1,10 @@
 // Update cost: the launcher's full update of a component set from a local feed (download, MD5,
 // unpack, record, apply, then the main application's start), against the same downloads,
 // digests and unpacking done by standalone tools (curl, md5sum, 7za x) in one run.
-import { execFileSync } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import {
   BUILD,
-  DESCRIPTOR,
   FEED_FILE,
   LAUNCHER,
   SEVEN_ZIP,
@@ -19,58 +15,10 @@ import {
   startServer,
   timeProcess,
 } from "./common.mjs";
+import { demoSet, feedText, generatedSet } from "./components.mjs";
 
-const require = createRequire(import.meta.url);
-const bytenode = require("bytenode");
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const LARGE_MB = Number(process.env.BENCH_COMPONENT_MB || 20);
-
-function md5(file) {
-  return crypto.createHash("md5").update(fs.readFileSync(file)).digest("hex");
-}
-
-/** Zips each role's top-level entry found in `layout` into `archives`, giving feed entries. */
-function pack(layout, archives, entries) {
-  fs.mkdirSync(archives, { recursive: true });
-  return entries.map(({ role, entry }) => {
-    const file = `${role}-${DESCRIPTOR.version}.zip`;
-    execFileSync(SEVEN_ZIP, ["a", "-tzip", "-bd", "-y", path.join(archives, file), entry], { cwd: layout, stdio: "ignore" });
-    const zip = path.join(archives, file);
-    return { role, version: DESCRIPTOR.version, md5: md5(zip), file, size: fs.statSync(zip).size, zip };
-  });
-}
-
-/** Five components of `megabytes` each of incompressible data, with a main entry that quits at once. */
-async function largeSet(work, megabytes) {
-  const layout = path.join(work, "layout");
-  const roles = ["main", "core", "resource", "native"];
-  for (const role of roles) {
-    fs.mkdirSync(path.join(layout, role), { recursive: true });
-    fs.writeFileSync(path.join(layout, role, "payload.bin"), crypto.randomBytes(megabytes * 1024 * 1024));
-  }
-  const source = path.join(work, "main.js");
-  fs.writeFileSync(source, 'globalThis.serviceManager.getService("AppLifecycleService").quitApp();\n');
-  await bytenode.compileFile({ filename: source, output: path.join(layout, "main", "main.jsc") });
-  fs.writeFileSync(path.join(layout, "node_modules.asar"), crypto.randomBytes(megabytes * 1024 * 1024));
-  return pack(layout, path.join(work, "archives"), [
-    ...roles.map((role) => ({ role, entry: role })),
-    { role: "node_modules", entry: "node_modules.asar" },
-  ]);
-}
-
-function demoSet() {
-  const list = JSON.parse(fs.readFileSync(path.join(BUILD, "demo-feed", "components.json"), "utf8"));
-  return list.map((c) => ({ ...c, zip: path.join(BUILD, "demo-feed", "components", c.file) }));
-}
-
-function feedText(base, components) {
-  const lines = [`version: ${DESCRIPTOR.version}`, "installerFiles:", "  - url: Setup.exe", "componentList:"];
-  for (const c of components) {
-    lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`);
-    lines.push(`    link: ${base}/components/${c.file}`, `    size: ${c.size}`);
-  }
-  return `${lines.join("\n")}\n`;
-}
 
 async function measure(name, components) {
   const routes = {};
@@ -126,7 +74,7 @@ async function measure(name, components) {
 const work = fs.mkdtempSync(path.join(BUILD, "bench-update-"));
 try {
   await measure("demo components", demoSet());
-  await measure(`generated components of ${LARGE_MB} MiB`, await largeSet(work, LARGE_MB));
+  await measure(`generated components of ${LARGE_MB} MiB`, await generatedSet(work, 5, LARGE_MB));
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
