@@ -112,16 +112,55 @@ function shownTexts(page: LoaderPage, label: string): Promise<Sample[]> {
   );
 }
 
-/** What the page shows in each of its modes, in the language of `code`. */
-async function samplesOf(page: LoaderPage, code: string): Promise<Sample[]> {
+/**
+ * What a user would miss of the status line and the slide titles: a status cut short by the
+ * bottom line, a title wider than its block, reaching under the bottom bar, broken inside a
+ * word (a word whose letters lie on more than one line), or drawn larger than the page's title size.
+ */
+function layoutFaults(page: LoaderPage, label: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const faults: string[] = [];
+    const status = document.getElementById("loader-status")!;
+    if (status.scrollWidth > status.clientWidth) faults.push(`${label} status cut short`);
+    const bar = document.querySelector(".loaderBottom")!.getBoundingClientRect();
+    document.querySelectorAll<HTMLElement>("swiper-slide h5").forEach((title, index) => {
+      const slide = title.closest("swiper-slide")!.getBoundingClientRect();
+      const style = getComputedStyle(title);
+      const name = `${label} slide title ${index + 1}`;
+      if (title.scrollWidth > title.clientWidth || title.clientWidth > 320) faults.push(`${name} wider than its block`);
+      if (title.getBoundingClientRect().bottom - slide.top > bar.top) faults.push(`${name} under the bottom bar`);
+      const text = title.firstChild;
+      const segmenter = new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: "word" });
+      for (const { segment, index: start, isWordLike } of text ? segmenter.segment(text.textContent ?? "") : []) {
+        // Han and kana lines may break between any two characters: that is how those scripts wrap.
+        if (!isWordLike || /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(segment)) continue;
+        const range = document.createRange();
+        range.setStart(text!, start);
+        range.setEnd(text!, start + segment.length);
+        const lineTops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        if (lineTops.size > 1) faults.push(`${name} broken inside "${segment}"`);
+      }
+      if (parseFloat(style.fontSize) > 40) faults.push(`${name} larger than 40px`);
+    });
+    return faults;
+  }, label);
+}
+
+/** What the page shows in each of its modes, in the language of `code`, and what of it a user would miss. */
+async function shownIn(page: LoaderPage, code: string): Promise<{ samples: Sample[]; faults: string[] }> {
   await page.reload();
   await page.reply({ language: code, appInfo: { name: "Waypointer", version: "1.0.2", themeColor: "blue" } });
-  const normal = await shownTexts(page, `${code} normal`);
-  await page.sendState("patch download progress", { percent: 0.5 });
-  const download = await shownTexts(page, `${code} download`);
-  await page.sendState("patch install progress", { progress: 50 });
-  const install = await shownTexts(page, `${code} install`);
-  return [...normal, ...download, ...install];
+  const samples = await shownTexts(page, `${code} normal`);
+  const faults = await layoutFaults(page, `${code} normal`);
+  for (const [mode, state, payload] of [
+    ["download", "patch download progress", { percent: 0.5 }],
+    ["install", "patch install progress", { progress: 50 }],
+  ] as const) {
+    await page.sendState(state, payload);
+    samples.push(...(await shownTexts(page, `${code} ${mode}`)));
+    faults.push(...(await layoutFaults(page, `${code} ${mode}`)));
+  }
+  return { samples, faults };
 }
 
 // One window for the whole file, its page loaded again for each language. Every test awaits the
@@ -177,9 +216,10 @@ describe("loader texts in the loader page's fonts", () => {
     expect(report.faces).toContain("Nunito Sans 400 loaded");
   });
 
-  it.each(LANGUAGE_CODES)("draws every glyph of the %s status line and slide titles", async (code) => {
+  it.each(LANGUAGE_CODES)("draws every glyph of the %s status line and slide titles, each whole in its place", async (code) => {
     const page = await opening;
-    const samples = await samplesOf(page, code);
+    const { samples, faults } = await shownIn(page, code);
+    expect(faults).toEqual([]);
     const title = localize.swiperTitle[code];
     expect(samples.map(({ label, text }) => [label, text])).toEqual([
       [`${code} normal status`, `${localize.Loading[code]} ...`],
