@@ -4,9 +4,9 @@
 //   node scripts/render-loader-art.mjs
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const sources = path.join(root, "art", "loader");
@@ -42,24 +42,37 @@ function svgSize(file) {
   return { width, height };
 }
 
-const browser = await chromium.launch({
-  executablePath: findBrowser(),
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-});
+// The browser's own screenshot mode draws the picture alone, at its size, on a transparent background.
+const profile = fs.mkdtempSync(path.join(os.tmpdir(), "render-loader-art-"));
+const browser = findBrowser();
 try {
   for (const { source, target } of PICTURES) {
     const file = path.join(sources, source);
-    const viewport = svgSize(file);
-    const context = await browser.newContext({ viewport, deviceScaleFactor: SCALE });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href);
+    const { width, height } = svgSize(file);
     const output = path.join(loader, target);
     fs.mkdirSync(path.dirname(output), { recursive: true });
-    await page.screenshot({ path: output, omitBackground: true });
-    await context.close();
-    process.stdout.write(`render-loader-art: ${path.relative(root, output)} (${viewport.width * SCALE} x ${viewport.height * SCALE})\n`);
+    execFileSync(
+      browser,
+      [
+        "--headless=new",
+        // Chromium refuses to start its sandbox as root; everyone else keeps it.
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--test-type",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--hide-scrollbars",
+        `--user-data-dir=${profile}`,
+        `--force-device-scale-factor=${SCALE}`,
+        "--default-background-color=00000000",
+        `--window-size=${width},${height}`,
+        `--screenshot=${output}`,
+        pathToFileURL(file).href,
+      ],
+      { stdio: "ignore" },
+    );
+    process.stdout.write(`render-loader-art: ${path.relative(root, output)} (${width * SCALE} x ${height * SCALE})\n`);
   }
 } finally {
-  await browser.close();
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -16,6 +16,8 @@
   const PATCH_WORD = "patch";
   const STATE_LOG_PREFIX = "[bootstrap state]";
   const DEFAULT_LANGUAGE = "en";
+  // The table codes that are not the language tags a browser knows them by; the others are.
+  const LANGUAGE_TAGS = Object.freeze({ br: "pt-BR", ua: "uk", zh_CN: "zh-CN", zh_TW: "zh-TW" });
   const LOADING_SUFFIX = " ...";
 
   // Colours per theme, in role order: product name, bar, track, slide title, slide paragraph.
@@ -24,6 +26,10 @@
     green: ["#022212", "#0BC86C", "#CFE7DB", "#022212", "#0E3220"],
   });
   const DEFAULT_THEME_COLOURS = ["#000000E5", "#181ED9", "#3A43F033", "#09205A", "#122938"];
+
+  // The smallest size a slide title is drawn at (see fitTitle).
+  const TITLE_MIN_FONT_SIZE = 24;
+  const TITLE_BREAK_WORDS_CLASS = "loaderTitleBreakWords";
 
   const CAROUSEL_SETTINGS = Object.freeze({
     effect: "fade",
@@ -54,12 +60,25 @@
    * The core may pass on a system locale that the tables do not hold ("pt-BR", "zh-CN", "sr"):
    * try it as written, in the tables' own separator, by its primary subtag, then the default.
    */
-  function textFor(table, language) {
-    if (!language) return "";
+  function tableCode(table, language) {
+    if (!language) return undefined;
     const underscored = language.replace(/-/g, "_");
     const candidates = [language, underscored, underscored.split("_")[0], DEFAULT_LANGUAGE];
-    const code = candidates.find((candidate) => Object.hasOwn(table, candidate));
+    return candidates.find((candidate) => Object.hasOwn(table, candidate));
+  }
+
+  function textFor(table, language) {
+    const code = tableCode(table, language);
     return code === undefined ? "" : table[code];
+  }
+
+  /**
+   * The language tag of the texts shown, for the document: the browser picks glyph forms
+   * (simplified or traditional Han, Bulgarian Cyrillic …) and line breaking by it.
+   */
+  function languageTag(language) {
+    const code = tableCode(tables.Loading, language) ?? DEFAULT_LANGUAGE;
+    return Object.hasOwn(LANGUAGE_TAGS, code) ? LANGUAGE_TAGS[code] : code;
   }
 
   function asText(value) {
@@ -96,6 +115,39 @@
       loaderSwiperP: { color: paragraph },
     };
   }
+
+  /**
+   * A slide title wraps at its word boundaries inside its block. One that still does not fit (a
+   * word wider than the block, or more lines than reach the bottom bar, as in some scripts whose
+   * words are long) is drawn smaller, just enough to fit; only below the smallest size does it
+   * break inside its words.
+   */
+  function fitTitle(title) {
+    const slide = title.closest("swiper-slide");
+    const frame = document.querySelector(".bgDiv");
+    const bar = document.querySelector(".loaderBottom");
+    if (!slide || !frame || !bar) return;
+    title.style.fontSize = "";
+    title.classList.remove(TITLE_BREAK_WORDS_CLASS);
+    // Measured from the slide's own top: before the carousel has placed its slides they may lie anywhere.
+    const room = bar.getBoundingClientRect().top - frame.getBoundingClientRect().top;
+    const fits = () =>
+      title.scrollWidth <= title.clientWidth &&
+      title.getBoundingClientRect().bottom - slide.getBoundingClientRect().top <= room;
+    let size = parseFloat(getComputedStyle(title).fontSize);
+    while (!fits() && size > TITLE_MIN_FONT_SIZE) {
+      size -= 1;
+      title.style.fontSize = `${size}px`;
+    }
+    if (!fits()) title.classList.add(TITLE_BREAK_WORDS_CLASS);
+  }
+
+  function fitAllTitles() {
+    document.querySelectorAll(".loaderSwiperText h5").forEach(fitTitle);
+  }
+
+  // Widths change when the page's own font has loaded in place of the fallback.
+  document.fonts.addEventListener("loadingdone", fitAllTitles);
 
   const root = document.getElementById("app");
 
@@ -163,6 +215,7 @@
         const appInfo = reply.appInfo || {};
         // A reply without a language shows the default texts rather than none at all.
         this.language = asText(reply.language) || DEFAULT_LANGUAGE;
+        document.documentElement.lang = languageTag(this.language);
         this.appId = asText(appInfo.appId);
         this.appName = asText(appInfo.name);
         this.appVersion = asText(appInfo.version);
@@ -215,6 +268,12 @@
           backgroundRepeat: "no-repeat",
         };
       },
+    },
+  });
+  app.directive("fit-title", {
+    mounted: fitTitle,
+    updated(title, binding) {
+      if (binding.value !== binding.oldValue) fitTitle(title);
     },
   });
   app.config.compilerOptions.isCustomElement = (tag) => tag.startsWith("swiper-");

@@ -24,6 +24,7 @@ import type Protocol from "devtools-protocol";
 import { DEFAULT_WINDOW_BACKGROUND, OFF_SCREEN_POSITION } from "../constants";
 import { loggableUrl } from "../util/loggableUrl";
 import { BrowserProcess, type BrowserMode, type OpenedPage } from "./browser";
+import { consoleText } from "./consoleText";
 import type { DevToolsSession } from "./devtoolsPipe";
 import type { NodeIpcMain } from "./ipc";
 import { DELIVER_FUNCTION, pageTransportScript } from "./pageTransport";
@@ -69,6 +70,12 @@ function randomName(prefix: string): string {
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
+}
+
+/** The values JSON cannot carry, which the browser hands over as their source text. */
+function unserializable(text: string): unknown {
+  if (text.endsWith("n")) return BigInt(text.slice(0, -1));
+  return text === "-0" ? -0 : Number(text);
 }
 
 function describe(error: unknown): string {
@@ -214,7 +221,7 @@ export class BrowserWebContents extends HeadlessWebContents {
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }
-    return answer.result.value;
+    return answer.result.unserializableValue !== undefined ? unserializable(answer.result.unserializableValue) : answer.result.value;
   }
 
   override async capturePage(): Promise<Buffer> {
@@ -288,7 +295,7 @@ export class BrowserWebContents extends HeadlessWebContents {
       void this.keepDeliveryFunction(second.objectId, event.executionContextId);
       return;
     }
-    this.emit("console-message", event.type, event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(" "));
+    this.emit("console-message", event.type, consoleText(event.args));
     this.consoleCalls += 1;
     if (this.consoleCalls % CONSOLE_DISCARD_EVERY === 0 && this.deliverHandle !== undefined) {
       this.session?.send("Runtime.discardConsoleEntries").catch(() => undefined);

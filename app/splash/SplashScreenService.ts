@@ -12,9 +12,6 @@ import {
   CHANNEL_VIEW_RESOURCE_RESULT,
   ENDPOINT_ENVIRONMENT,
   ENDPOINT_SPLASH,
-  LOADER_CREATE_HEIGHT,
-  LOADER_BRIDGE,
-  LOADER_CREATE_WIDTH,
   LOADER_PAGE,
 } from "../constants";
 import type { AppInfo } from "../environment/types";
@@ -22,6 +19,9 @@ import { BaseService } from "../services/BaseService";
 import type { ServiceManager } from "../services/ServiceManager";
 import { ipcMain, loaderWindows } from "../shell";
 import type { IpcListener, IpcMainEvent, ShellWebContents, ShellWindow } from "../shell/types";
+import { applyLoaderSize, type LoaderSize, loaderWindowOptions } from "./loaderWindow";
+
+export type { LoaderSize };
 
 /** What the loader window reads of the environment service. */
 export interface LoaderEnvironment {
@@ -29,18 +29,9 @@ export interface LoaderEnvironment {
   readonly preferredLanguage: string;
 }
 
-export interface LoaderSize {
-  width?: number;
-  height?: number;
-}
-
 export interface BootstrapViewResource {
   language: string;
   appInfo: AppInfo;
-}
-
-function isUsableLength(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
 export class SplashScreenService extends BaseService {
@@ -77,27 +68,7 @@ export class SplashScreenService extends BaseService {
   }
 
   createWin(): ShellWindow {
-    const win = loaderWindows.create({
-      frame: false,
-      autoHideMenuBar: true,
-      height: LOADER_CREATE_HEIGHT,
-      transparent: true,
-      useContentSize: true,
-      center: true,
-      width: LOADER_CREATE_WIDTH,
-      minWidth: LOADER_CREATE_WIDTH,
-      minHeight: LOADER_CREATE_HEIGHT,
-      resizable: false,
-      show: false,
-      // The page is the launcher's own, yet it shows feed-supplied texts: it gets the messaging
-      // bridge only, never module loading, and keeps the same-origin checks.
-      webPreferences: {
-        webSecurity: true,
-        nodeIntegration: false,
-        contextIsolation: true,
-        preload: path.resolve(this.environmentService.appInfo.appPath, LOADER_BRIDGE),
-      },
-    });
+    const win = loaderWindows.create(loaderWindowOptions(this.environmentService.appInfo.appPath));
     // Callers get the window hidden whatever the shell makes of `show: false`; it appears only once its page has loaded.
     win.hide();
     return win;
@@ -151,9 +122,7 @@ export class SplashScreenService extends BaseService {
 
   onInitLoader(event: IpcMainEvent, size?: LoaderSize): void {
     if (!this.isLoaderPage(event.sender, CHANNEL_INIT_LOADER)) return;
-    const win = this.bootstrapWin;
-    if (!size || !isUsableLength(size.width) || !isUsableLength(size.height) || !win) return;
-    win.setContentSize(size.width, size.height);
+    if (this.bootstrapWin) applyLoaderSize(this.bootstrapWin, size);
   }
 
   /** `appInfo` and the window's size are for the launcher's own page, not for any page that asks. */

@@ -37,6 +37,23 @@ export interface BrowserWorld {
   close(): Promise<void>;
 }
 
+/** Processes whose command line names `folder` (every process of a browser names its profile). */
+function processesNaming(folder: string): string[] {
+  if (!fs.existsSync("/proc/self/cmdline")) return [];
+  return fs.readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder);
+    } catch {
+      return false; // ended while we looked
+    }
+  });
+}
+
+async function processesGone(folder: string): Promise<void> {
+  while (processesNaming(folder).length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 export function openBrowserWindows(options: Partial<BrowserWindowsOptions> = {}): BrowserWorld {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "browser-world-"));
   const profile = path.join(base, "profile");
@@ -65,7 +82,8 @@ export function openBrowserWindows(options: Partial<BrowserWindowsOptions> = {})
     },
     async close() {
       await windows.close();
-      // A browser that was killed leaves helpers that may still write for a moment.
+      // A browser that was killed leaves its helper processes behind for a moment, still writing to the profile.
+      await processesGone(profile);
       fs.rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

@@ -205,22 +205,27 @@ describe("texts", () => {
   });
 
   // Codes the tables do not hold: as written, with "_" for "-", the primary subtag, then "en".
+  // The document takes the language tag of the row shown, for glyph forms and line breaking.
   it.each([
-    ["zh_CN", "zh_CN"],
-    ["zh-CN", "zh_CN"],
-    ["zh-TW", "zh_TW"],
-    ["pt-PT", "pt"],
-    ["de_AT", "de"],
-    ["zh_cn", "en"],
-    ["en-GB", "en"],
-    ["sr", "en"],
-    ["constructor", "en"],
-    ["__proto__", "en"],
-    ["toString", "en"],
-    ["", "en"],
-  ])("language %j shows the %s texts", async (language, row) => {
+    ["zh_CN", "zh_CN", "zh-CN"],
+    ["zh-CN", "zh_CN", "zh-CN"],
+    ["zh-TW", "zh_TW", "zh-TW"],
+    ["ua", "ua", "uk"],
+    ["br", "br", "pt-BR"],
+    ["fil", "fil", "fil"],
+    ["pt-PT", "pt", "pt"],
+    ["de_AT", "de", "de"],
+    ["zh_cn", "en", "en"],
+    ["en-GB", "en", "en"],
+    ["sr", "en", "en"],
+    ["constructor", "en", "en"],
+    ["__proto__", "en", "en"],
+    ["toString", "en", "en"],
+    ["", "en", "en"],
+  ])("language %j shows the %s texts", async (language, row, tag) => {
     const expected = { status: `${localize.Loading[row]} ...`, title: localize.swiperTitle[row] };
     const page = await open(resource(language));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag);
     await page.sendState("patch install progress", { progress: 1 });
     const titles = await page.evaluate(() => Array.from(document.querySelectorAll("swiper-slide h5")).map((h5) => h5.textContent));
     expect(titles).toEqual([expected.title, expected.title]);

@@ -305,9 +305,34 @@ describe("the page's bridge", () => {
       "rgb(200, 20, 30)",
     );
     await expect(win.webContents.executeJavaScript("throw new Error('from the page')")).rejects.toThrow("from the page");
+    // Values that JSON has no text for come back as themselves, not as nothing.
+    const values = await Promise.all(["NaN", "-0", "-1 / 0", "2n ** 64n"].map((code) => win.webContents.executeJavaScript(code)));
+    expect(values).toEqual([NaN, -0, -Infinity, 2n ** 64n]);
     const png = await win.webContents.capturePage();
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 200]);
+    win.close();
+  });
+
+  it("hands on the page's console lines as the browser's console prints them", async () => {
+    const win = world.windows.create({ show: false });
+    const lines: string[][] = [];
+    win.webContents.on("console-message", (level: string, text: string) => lines.push([level, text]));
+    await win.loadFile(
+      world.page(
+        "console.html",
+        `<!DOCTYPE html><script>
+          console.log("text", 1, true, null, undefined, NaN, -0, 12n, Symbol("s"));
+          console.error("[state]", { progress: 57, state: "patch", nested: { a: 1 }, list: [1, 2] }, [1, "x", null]);
+          console.warn({ many: 1, a: 2, b: 3, c: 4, d: 5, e: 6 });
+        </script>`,
+      ),
+    );
+    expect(lines).toEqual([
+      ["log", "text 1 true null undefined NaN -0 12n Symbol(s)"],
+      ["error", '[state] {progress: 57, state: "patch", nested: Object, list: Array(2)} [1, "x", null]'],
+      ["warning", "{many: 1, a: 2, b: 3, c: 4, d: 5, …}"],
+    ]);
     win.close();
   });
 });
