@@ -1,3 +1,4 @@
+import { defaultMaxListeners, setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import fse from "fs-extra";
@@ -79,7 +80,10 @@ export async function installComponments(
   // Stops the siblings' downloads when one component fails with an exception, and follows a cancellation.
   const siblings = new AbortController();
   const outer = updater.installAbortController;
-  setInstallSignal(updater, outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal);
+  const signal = outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal;
+  // Every running download listens on it once: many components are no leak.
+  setMaxListeners(defaultMaxListeners + list.length, signal);
+  setInstallSignal(updater, signal, list.length);
   let ok = false;
   try {
     const started = Date.now();
