@@ -5,7 +5,6 @@ import {
   CACHE_CONTROL_VALUE,
   DOWNLOAD_ATTEMPTS,
   DOWNLOAD_BUFFER_BUDGET_BYTES,
-  DOWNLOAD_BUFFER_MAX_BYTES,
   DOWNLOAD_BUFFER_MIN_BYTES,
   DOWNLOAD_STALL_FLOOR_BYTES,
   DOWNLOAD_STALL_WINDOW_MS,
@@ -44,11 +43,10 @@ export function installSignal(updater: ComponentUpdater): AbortSignal | undefine
 
 /**
  * The write buffer of one archive: the downloads running at once share one budget, so memory stays
- * the same whatever their number; a larger buffer writes large files faster.
+ * the same whatever their number.
  */
-export function writeBufferBytes(downloads: number): number {
-  const share = Math.floor(DOWNLOAD_BUFFER_BUDGET_BYTES / Math.max(1, downloads));
-  return Math.min(DOWNLOAD_BUFFER_MAX_BYTES, Math.max(DOWNLOAD_BUFFER_MIN_BYTES, share));
+function writeBufferBytes(downloads: number): number {
+  return Math.max(DOWNLOAD_BUFFER_MIN_BYTES, Math.floor(DOWNLOAD_BUFFER_BUDGET_BYTES / Math.max(1, downloads)));
 }
 
 /** The link with "t" set to the version, appended after any query the link already has, which stays as it is. */
