@@ -7,7 +7,7 @@
  */
 import fs from "node:fs";
 import zlib from "node:zlib";
-import type { Entry, ZipFile } from "yauzl";
+import type { Entry, RandomAccessReader, ZipFile } from "yauzl";
 
 /** One entry as the unpacking will write it. */
 export interface ListedEntry {
@@ -123,11 +123,69 @@ function isLink(entry: Entry): boolean {
   return ((attributes >>> 16) & UNIX_TYPE_MASK) === UNIX_LINK || (attributes & DOS_REPARSE_POINT) !== 0;
 }
 
-function readAt(fd: number, position: number, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const buffer = Buffer.alloc(length);
-    fs.read(fd, buffer, 0, length, position, (error, count) => (error ? reject(error) : resolve(buffer.subarray(0, count))));
+const BLOCK_BYTES = 64 * 1024;
+/** Blocks kept: the directory's and a few of the local records', which the reading alternates between. */
+const CACHED_BLOCKS = 4;
+
+type Yauzl = typeof import("yauzl");
+
+/**
+ * Reads of the archive served from a few cached blocks: the directory and the local headers are
+ * read in small pieces, one after the other, which would otherwise each cost a trip to the disk
+ * thread (an archive of thousands of small files took over a second so).
+ */
+function blockReader(yauzl: Yauzl, fd: number, size: number): RandomAccessReader & { bytesAt(position: number, length: number): Promise<Buffer> } {
+  const blocks = new Map<number, Buffer>();
+  const block = (index: number): Promise<Buffer> => {
+    const cached = blocks.get(index);
+    if (cached) {
+      blocks.delete(index);
+      blocks.set(index, cached);
+      return Promise.resolve(cached);
+    }
+    return new Promise((resolve, reject) => {
+      const start = index * BLOCK_BYTES;
+      const buffer = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, size - start));
+      fs.read(fd, buffer, 0, buffer.length, start, (error, count) => {
+        if (error) return reject(error);
+        const filled = buffer.subarray(0, count);
+        blocks.set(index, filled);
+        if (blocks.size > CACHED_BLOCKS) blocks.delete(blocks.keys().next().value!);
+        resolve(filled);
+      });
+    });
+  };
+  /** Up to length bytes from position: fewer only at the end of the file. */
+  const bytesAt = async (position: number, length: number): Promise<Buffer> => {
+    const parts: Buffer[] = [];
+    let at = position;
+    const end = Math.min(size, position + length);
+    while (at < end) {
+      const index = Math.floor(at / BLOCK_BYTES);
+      const data = await block(index);
+      const from = at - index * BLOCK_BYTES;
+      const piece = data.subarray(from, Math.min(data.length, from + (end - at)));
+      if (piece.length === 0) break;
+      parts.push(piece);
+      at += piece.length;
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  };
+  // The reader's own members are given below; the class only brings its reference counting.
+  const Reader = yauzl.RandomAccessReader as unknown as new () => RandomAccessReader;
+  const reader = new Reader() as RandomAccessReader & { bytesAt: typeof bytesAt };
+  Object.assign(reader, {
+    bytesAt,
+    _readStreamForRange: (start: number, end: number) => fs.createReadStream("", { fd, start, end: end - 1, autoClose: false }),
+    read: (buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, count: number) => void) => {
+      bytesAt(position, length).then(
+        (data) => callback(null, data.copy(buffer, offset)),
+        (error: Error) => callback(error, 0),
+      );
+    },
+    close: (callback: (error: Error | null) => void) => fs.close(fd, (error) => callback(error ?? null)),
   });
+  return reader;
 }
 
 interface Span {
@@ -165,14 +223,18 @@ export async function listArchive(archivePath: string): Promise<ArchiveListing> 
   let unpackedBytes = 0;
   const finish = (refusal: string | null): ArchiveListing => ({ refusal, unpackedBytes, topLevel });
   let fd: number | undefined;
+  let reader: ReturnType<typeof blockReader> | undefined;
   let zip: ZipFile | undefined;
   try {
     // Loaded on the first archive checked: a start with nothing to install does not pay for it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const yauzl = require("yauzl") as typeof import("yauzl");
     fd = await new Promise<number>((resolve, reject) => fs.open(archivePath, "r", (error, opened) => (error ? reject(error) : resolve(opened))));
+    const opened = fd;
+    const size = await new Promise<number>((resolve, reject) => fs.fstat(opened, (error, stats) => (error ? reject(error) : resolve(stats.size))));
+    reader = blockReader(yauzl, fd, size);
     // Names are decoded here, as 7-Zip decodes them, and checked by the rules above.
-    zip = await yauzl.fromFdPromise(fd, { decodeStrings: false, autoClose: false });
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, size, { decodeStrings: false, autoClose: false });
     const cursor = (): number => (zip as unknown as { readEntryCursor: unknown }).readEntryCursor as number;
     const directoryStart = cursor();
     if (!Number.isSafeInteger(directoryStart)) return finish("cannot tell where the central directory starts");
@@ -211,13 +273,13 @@ export async function listArchive(archivePath: string): Promise<ArchiveListing> 
       topLevel.set(segments[0], top);
     }
     // The end record counts the entries; 7-Zip reads the directory for its whole length, so none may follow the counted ones.
-    const after = await readAt(fd, cursor(), 4);
+    const after = await reader.bytesAt(cursor(), 4);
     if (after.length < 4 || !END_SIGNATURES.has(after.readUInt32LE(0))) return finish("central directory holds more entries than the end record counts");
     return finish(coverageRefusal(spans, directoryStart));
   } catch (error) {
     return finish(error instanceof Refusal ? error.message : `listing failed: ${(error as Error).message}`);
   } finally {
-    // Closing the reader closes the file it was given.
+    // Closing the archive closes the reader, and the reader the file.
     if (zip) zip.close();
     else if (fd !== undefined) fs.close(fd, () => {});
   }

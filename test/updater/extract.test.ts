@@ -86,6 +86,19 @@ describe("extractArchive", () => {
     expect(fs.readFileSync(path.join(target, "main/keep.txt"), "utf8")).toBe("kept");
   });
 
+  it("lists and unpacks an archive of thousands of entries, whose records straddle the blocks it is read in", async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => ({ name: `main/d${i % 40}/file-${i}-${"n".repeat(i % 90)}.txt`, data: `content ${i}` }));
+    const archive = path.join(work, "many.zip");
+    fs.writeFileSync(archive, storedZip(entries));
+    const target = path.join(work, "staging");
+
+    await expect(extractArchive(archive, target, () => {}, { name: "main", kind: "folder" })).resolves.toBe(true);
+
+    const files = listTree(target).filter((entry) => entry.endsWith(".txt"));
+    expect(files).toHaveLength(entries.length);
+    expect(fs.readFileSync(path.join(target, entries[2999].name), "utf8")).toBe("content 2999");
+  });
+
   it("keeps going when the progress listener throws", async () => {
     const archive = path.join(work, "ok.zip");
     fs.writeFileSync(archive, storedZip([{ name: "main/a.txt", data: "a" }]));
