@@ -102,7 +102,10 @@ function strictName(bytes: Buffer): string {
 }
 
 /** The sizes a local header gives, its zip64 field read where the header points to it. */
-function localSizes(header: { compressedSize: number; uncompressedSize: number; extraField: Buffer }, parse: (extra: Buffer) => { id: number; data: Buffer }[]): { compressed: number; uncompressed: number } {
+function localSizes(
+  header: { compressedSize: number; uncompressedSize: number; extraField: Buffer },
+  parse: Yauzl["parseExtraFields"],
+): { compressed: number; uncompressed: number } {
   let { compressedSize: compressed, uncompressedSize: uncompressed } = header;
   if (compressed === ZIP64_MARK || uncompressed === ZIP64_MARK) {
     const zip64 = parse(header.extraField).find((field) => field.id === ZIP64_FIELD);
