@@ -181,6 +181,17 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     }
   });
 
+  it("empties the update work folder first: nothing an earlier install left there is staged or applied", async () => {
+    const { updater } = start();
+    writeTree(updater.localUpdateDir, { "old-patch.zip": "x", "com.example.waypointer/core/planted.js": "old", "deep/a/b.txt": "b" });
+    withComponents(updater, [offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry" }))]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: false });
+
+    expect(fs.readdirSync(updater.localUpdateDir).sort()).toEqual(["com.example.waypointer", "componments.json"]);
+    expect(fs.readdirSync(updater.componentInstallDir)).toEqual(["main"]);
+  });
+
   it("stages many components at once without a listener warning", async () => {
     const { updater } = start();
     const roles = Array.from({ length: 14 }, (_, i) => `extra${i}`);
