@@ -142,6 +142,13 @@ export const DOWNLOAD_ATTEMPTS = 3;
  */
 export const DOWNLOAD_STALL_WINDOW_MS = 60000;
 export const DOWNLOAD_STALL_FLOOR_BYTES = 1024;
+/**
+ * Write buffers of the component downloads: the body waits at the connection while a file's buffer
+ * is full. The downloads running at once share the budget, each buffer no smaller than the minimum.
+ * Measured: a larger budget makes large files hardly faster, but memory grows with it.
+ */
+export const DOWNLOAD_BUFFER_BUDGET_BYTES = 2 * 1024 * 1024;
+export const DOWNLOAD_BUFFER_MIN_BYTES = 64 * 1024;
 export const FREE_SPACE_FACTOR = 3;
 export const CACHE_CONTROL_VALUE = "no-cache";
 export const VERSION_QUERY_PARAM = "t";

@@ -33,7 +33,7 @@ function asError(value: unknown): Error {
 }
 
 export function downloadToStream(url: string, out: Writable, options?: DownloadOptions): Promise<void> {
-  const { headers, abortSignal, timeout, stallWindowMs, stallFloorBytes, progress } = options ?? {};
+  const { headers, abortSignal, timeout, stallWindowMs, stallFloorBytes, progress, digest } = options ?? {};
 
   return new Promise<void>((resolve, reject) => {
     let settled = false;
@@ -128,10 +128,18 @@ export function downloadToStream(url: string, out: Writable, options?: DownloadO
         stopStallTimer();
         endOut();
       });
+      // While out's buffer is full the body waits at the connection, so memory does not grow with a slow disk.
+      const resume = (): void => {
+        if (!settled) response.resume();
+      };
       response.on("data", (chunk: Buffer) => {
         if (settled) return;
         stallWatch?.add(chunk.length, performance.now());
-        out.write(chunk);
+        digest?.update(chunk);
+        if (!out.write(chunk)) {
+          response.pause();
+          out.once("drain", resume);
+        }
         transferred += chunk.length;
         if (!progress) return;
         try {

@@ -4,6 +4,8 @@ export interface DownloadProgress {
   transferred: number;
 }
 
+import type { Hash } from "node:crypto";
+
 export interface DownloadOptions {
   headers?: Record<string, string>;
   abortSignal?: AbortSignal;
@@ -16,4 +18,6 @@ export interface DownloadOptions {
   stallWindowMs?: number;
   stallFloorBytes?: number;
   progress?: (progress: DownloadProgress) => void;
+  /** Fed every byte of the body, in order, as it is handed to out. */
+  digest?: Hash;
 }

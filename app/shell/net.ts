@@ -99,6 +99,9 @@ class NodeResponse extends EventEmitter implements IncomingResponse {
   readonly statusCode: number;
   readonly rawHeaders: string[];
   readonly headers: Record<string, string | string[] | undefined>;
+  /** The streams the body passes through: the message, and the decoder that hands it on once there is one. */
+  private readonly sources: Array<{ pause(): unknown; resume(): unknown }> = [];
+  private paused = false;
 
   constructor(message: http.IncomingMessage, decoded: boolean) {
     super();
@@ -113,6 +116,22 @@ class NodeResponse extends EventEmitter implements IncomingResponse {
     }
     this.rawHeaders = raw;
     this.headers = headers;
+  }
+
+  /** Adds a stream the body passes through; it takes the current state at once. */
+  flowsThrough(source: { pause(): unknown; resume(): unknown }): void {
+    this.sources.push(source);
+    if (this.paused) source.pause();
+  }
+
+  pause(): void {
+    this.paused = true;
+    for (const source of this.sources) source.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    for (const source of this.sources) source.resume();
   }
 }
 
@@ -335,6 +354,7 @@ class NodeRequest extends EventEmitter implements ShellRequest {
       response.emit("end");
     };
     let ended = false;
+    response.flowsThrough(message);
 
     if (encodings.length === 0) {
       message.on("data", emitData);
@@ -382,6 +402,8 @@ class NodeRequest extends EventEmitter implements ShellRequest {
     const last = chain[chain.length - 1];
     last.on("data", onData);
     last.on("end", onEnd);
+    // Paused, the decoder holds back what it made; the message, paused too, holds back what is still encoded.
+    response.flowsThrough(last);
     this.decoders = chain;
     return chain[0];
   }

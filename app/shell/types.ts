@@ -104,6 +104,9 @@ export interface IncomingResponse extends EventEmitter {
   /** Header names and values alternating, in the order received. */
   readonly rawHeaders: string[];
   readonly headers: Record<string, string | string[] | undefined>;
+  /** Stops "data" events until resume(), holding the body back at the connection. */
+  pause(): void;
+  resume(): void;
   // events: "data" (Buffer), "end", "error" (Error)
 }
 

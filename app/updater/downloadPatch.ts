@@ -1,8 +1,11 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import type { WriteStream } from "node:fs";
 import {
   CACHE_CONTROL_VALUE,
   DOWNLOAD_ATTEMPTS,
+  DOWNLOAD_BUFFER_BUDGET_BYTES,
+  DOWNLOAD_BUFFER_MIN_BYTES,
   DOWNLOAD_STALL_FLOOR_BYTES,
   DOWNLOAD_STALL_WINDOW_MS,
   VERSION_QUERY_PARAM,
@@ -10,7 +13,6 @@ import {
 import { downloadToStream } from "../net/downloadToStream";
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
-import { hashFile } from "../util/fileHash";
 import { loggableUrl } from "../util/loggableUrl";
 import { describeRequestFailure } from "../util/requestFailure";
 import type { ComponentUpdater } from "./ComponentUpdater";
@@ -20,18 +22,31 @@ import { callListener } from "./listeners";
 export const downloadLimits = { stallWindowMs: DOWNLOAD_STALL_WINDOW_MS, stallFloorBytes: DOWNLOAD_STALL_FLOOR_BYTES };
 
 /**
- * The signal that stops the downloads of a running install: it fires on a cancellation through
- * installAbortController and when a sibling component failed. Set by the install for its duration.
+ * What the downloads of a running install share: the signal that stops them (it fires on a
+ * cancellation through installAbortController and when a sibling component failed) and how many
+ * run at once. Set by the install for its duration.
  */
-const installSignals = new WeakMap<ComponentUpdater, AbortSignal>();
+interface InstallContext {
+  signal: AbortSignal;
+  downloads: number;
+}
+const installContexts = new WeakMap<ComponentUpdater, InstallContext>();
 
-export function setInstallSignal(updater: ComponentUpdater, signal: AbortSignal | null): void {
-  if (signal) installSignals.set(updater, signal);
-  else installSignals.delete(updater);
+export function setInstallSignal(updater: ComponentUpdater, signal: AbortSignal | null, downloads = 1): void {
+  if (signal) installContexts.set(updater, { signal, downloads });
+  else installContexts.delete(updater);
 }
 
 export function installSignal(updater: ComponentUpdater): AbortSignal | undefined {
-  return installSignals.get(updater) ?? updater.installAbortController?.signal ?? undefined;
+  return installContexts.get(updater)?.signal ?? updater.installAbortController?.signal ?? undefined;
+}
+
+/**
+ * The write buffer of one archive: the downloads running at once share one budget, so memory stays
+ * the same whatever their number.
+ */
+function writeBufferBytes(downloads: number): number {
+  return Math.max(DOWNLOAD_BUFFER_MIN_BYTES, Math.floor(DOWNLOAD_BUFFER_BUDGET_BYTES / Math.max(1, downloads)));
 }
 
 /** The link with "t" set to the version, appended after any query the link already has, which stays as it is. */
@@ -73,28 +88,31 @@ export async function downloadPatch(
     if (onProgress) callListener(onProgress, best, log, "download progress listener failed:");
   };
 
+  const highWaterMark = writeBufferBytes(installContexts.get(updater)?.downloads ?? 1);
   for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {
     const signal = installSignal(updater);
     if (signal?.aborted) return false;
     let out: WriteStream | undefined;
     try {
       log.debug(`[LN] download patch: ${loggableUrl(component.link)} -> ${zipPath}, ${attempt}.`);
-      out = fs.createWriteStream(zipPath);
+      out = fs.createWriteStream(zipPath, { highWaterMark });
+      // The digest of the bytes as they are written: the file holds exactly these once out has finished.
+      const digest = crypto.createHash("md5");
       await downloadToStream(url, out, {
         headers: { "Cache-Control": CACHE_CONTROL_VALUE },
         ...(signal ? { abortSignal: signal } : {}),
         stallWindowMs: downloadLimits.stallWindowMs,
         stallFloorBytes: downloadLimits.stallFloorBytes,
         progress: forward,
+        digest,
       });
       await closed(out);
       if (!fs.existsSync(zipPath)) {
         log.error("download patch not exist:", zipPath);
         continue;
       }
-      const actual = hashFile(zipPath);
-      // An unreadable file gives "", which must not pass for a missing digest.
-      if (actual === "" || actual.toLowerCase() !== expected.toLowerCase()) {
+      const actual = digest.digest("hex");
+      if (actual.toLowerCase() !== expected.toLowerCase()) {
         log.error(`download patch md5 mismatch, role: ${component.role}, md5: ${actual}, expected: ${expected}`);
         continue;
       }

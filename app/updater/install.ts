@@ -1,6 +1,6 @@
+import { defaultMaxListeners, setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import fse from "fs-extra";
 import {
   DOWNLOAD_SHARE,
   ERR_INSTALL,
@@ -31,6 +31,12 @@ interface RoleProgress {
 /** Name of a role's entry in the staging folder: the module archive lies there under a name of its own. */
 function stagedEntryName(role: string): string {
   return role === ROLE_MODULES ? MODULES_STAGED_NAME : role;
+}
+
+/** Removes everything inside a folder, whatever an earlier install left there; creates it when missing. */
+function emptyFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
 }
 
 /** Halves round upward: 92.5 shows as 93. */
@@ -79,11 +85,14 @@ export async function installComponments(
   // Stops the siblings' downloads when one component fails with an exception, and follows a cancellation.
   const siblings = new AbortController();
   const outer = updater.installAbortController;
-  setInstallSignal(updater, outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal);
+  const signal = outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal;
+  // Every running download listens on it once: many components are no leak.
+  setMaxListeners(defaultMaxListeners + list.length, signal);
+  setInstallSignal(updater, signal, list.length);
   let ok = false;
   try {
     const started = Date.now();
-    fse.emptyDirSync(updater.localUpdateDir);
+    emptyFolder(updater.localUpdateDir);
     const state = new Map<string, RoleProgress>();
     for (const component of list) state.set(component.role, { downloaded: 0, unziped: 0 });
     const count = list.length;

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
@@ -13,6 +14,9 @@ import { net as shellNet } from "../../app/shell";
 import { startServer, trickle, type TestServer } from "./testServer";
 
 const BODY = Buffer.from("0123456789".repeat(1000));
+/** Large enough that a destination slower than the network would buffer most of it without back-pressure. */
+const LARGE = crypto.randomBytes(8 * 1024 * 1024);
+const LARGE_GZIP = zlib.gzipSync(LARGE, { level: 1 });
 
 let server: TestServer;
 
@@ -35,6 +39,11 @@ beforeAll(async () => {
       res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": packed.length });
       for (let i = 0; i < packed.length; i += 50) res.write(packed.subarray(i, i + 50));
       res.end();
+    } else if (route === "/large") {
+      const gzip = url.searchParams.has("gzip");
+      const wire = gzip ? LARGE_GZIP : LARGE;
+      res.writeHead(200, { "Content-Length": wire.length, ...(gzip ? { "Content-Encoding": "gzip" } : {}) });
+      res.end(wire);
     } else if (route === "/chunked") {
       res.writeHead(200, { "Content-Type": "text/plain" });
       res.write("first part, ");
@@ -303,6 +312,29 @@ describe("downloadToStream over a real server", () => {
     expect(headers.host).toBe(new URL(server.origin).host);
     expect(headers["cache-control"]).toBe("no-cache");
     expect(headers["x-trace"]).toBe("7");
+  });
+
+  it.each(["/large", "/large?gzip"])("holds %s back while the destination's buffer is full, and digests what it hands on", async (route) => {
+    const received: Buffer[] = [];
+    let mostBuffered = 0;
+    // Slower than loopback: every write takes a millisecond.
+    const out = new Writable({
+      highWaterMark: 64 * 1024,
+      write(chunk: Buffer, _encoding, callback) {
+        mostBuffered = Math.max(mostBuffered, out.writableLength);
+        received.push(chunk);
+        setTimeout(callback, 1);
+      },
+    });
+    const digest = crypto.createHash("md5");
+    const reports: DownloadProgress[] = [];
+    await downloadToStream(server.url(route), out, { digest, progress: (p) => reports.push(p) });
+
+    expect(Buffer.concat(received).equals(LARGE)).toBe(true);
+    expect(digest.digest("hex")).toBe(crypto.createHash("md5").update(LARGE).digest("hex"));
+    expect(reports.at(-1)?.transferred).toBe(LARGE.length);
+    // Without back-pressure the buffer takes in most of the body, as fast as loopback delivers it.
+    expect(mostBuffered).toBeLessThan(1024 * 1024);
   });
 
   it("a write error of the destination fails the download and cancels the request", async () => {

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import net from "node:net";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -81,6 +82,45 @@ describe("NodeNet", () => {
     const { error } = await fetch(server.url("/"));
     expect(error?.message).toContain(message);
     expect(failureReason(error!)).toBe("encoding");
+  });
+
+  it.each([
+    ["identity", (body: Buffer) => body],
+    ["gzip", (body: Buffer) => zlib.gzipSync(body, { level: 1 })],
+    ["br", (body: Buffer) => zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } })],
+  ])("pause holds a %s body back until resume, which hands on the rest", async (encoding, encode) => {
+    const file = crypto.randomBytes(4 * 1024 * 1024);
+    const wire = encode(file);
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { "Content-Encoding": encoding, "Content-Length": wire.length });
+      res.end(wire);
+    });
+    const request = new NodeNet().request({ url: server.url("/") });
+    const chunks: Buffer[] = [];
+    let whilePaused = 0;
+    const ended = new Promise<void>((resolve, reject) => {
+      request.on("error", reject);
+      request.on("response", (response: IncomingResponse) => {
+        let paused = false;
+        response.on("data", (chunk: Buffer) => {
+          if (paused) whilePaused += 1;
+          chunks.push(chunk);
+          if (chunks.length !== 1) return;
+          paused = true;
+          response.pause();
+          setTimeout(() => {
+            paused = false;
+            response.resume();
+          }, 100);
+        });
+        response.on("end", () => resolve());
+      });
+    });
+    request.end();
+    await ended;
+    expect(whilePaused).toBe(0);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).equals(file)).toBe(true);
   });
 
   it("an empty body that claims an encoding ends without a decoding error", async () => {

@@ -419,7 +419,7 @@ describe("quitAndInstall of an installation archive", () => {
 
   function writeEntries(root: string, entries: StoredEntry[]): void {
     for (const entry of entries) {
-      const file = path.join(root, entry.name);
+      const file = path.join(root, String(entry.name));
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, entry.data ?? "", { mode: (entry.mode ?? 0o100644) & 0o777 });
     }

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,11 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ENV_SEVEN_ZIP_DIR } from "../../app/constants";
 import { setProcessLogger } from "../../app/logging/processLogger";
 import { app } from "../../app/shell";
-import { extractArchive, sevenZipName, sevenZipPath, unsafeEntryReason } from "../../app/updater/extractArchive";
+import { extractArchive, inspectArchive, sevenZipName, sevenZipPath } from "../../app/updater/extractArchive";
+import { unsafeEntryReason } from "../../app/updater/zipListing";
 import type { ExtractProgress } from "../../app/updater/types";
 import { captureLogger } from "../helpers/fakeServices";
 import { setupSevenZip, writeTree, zipWith, type SevenZipSetup } from "../helpers/sevenZip";
-import { storedZip } from "../helpers/storedZip";
+import { storedZip, type StoredEntry, type StoredZipOptions } from "../helpers/storedZip";
 
 let seven: SevenZipSetup;
 let work: string;
@@ -84,6 +86,19 @@ describe("extractArchive", () => {
     expect(fs.readFileSync(path.join(target, "main/keep.txt"), "utf8")).toBe("kept");
   });
 
+  it("lists and unpacks an archive of thousands of entries, whose records straddle the blocks it is read in", async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => ({ name: `main/d${i % 40}/file-${i}-${"n".repeat(i % 90)}.txt`, data: `content ${i}` }));
+    const archive = path.join(work, "many.zip");
+    fs.writeFileSync(archive, storedZip(entries));
+    const target = path.join(work, "staging");
+
+    await expect(extractArchive(archive, target, () => {}, { name: "main", kind: "folder" })).resolves.toBe(true);
+
+    const files = listTree(target).filter((entry) => entry.endsWith(".txt"));
+    expect(files).toHaveLength(entries.length);
+    expect(fs.readFileSync(path.join(target, entries[2999].name), "utf8")).toBe("content 2999");
+  });
+
   it("keeps going when the progress listener throws", async () => {
     const archive = path.join(work, "ok.zip");
     fs.writeFileSync(archive, storedZip([{ name: "main/a.txt", data: "a" }]));
@@ -133,7 +148,10 @@ describe("extractArchive refuses hostile archives before unpacking anything", ()
     ["a drive letter", "C:/escaped.txt"],
     ["a line break that hides a second path", "main/x\nPath = main/y.txt"],
     ["a line break before a parent segment", "main/x\n/../escaped.txt"],
-  ])("%s", async (_, name) => {
+    // 7-Zip reads an overlong two-byte form as the character it stands for.
+    ["overlong UTF-8 separators", Buffer.from("main\xc0\xaf..\xc0\xaf..\xc0\xafescaped.txt", "latin1")],
+    ["overlong UTF-8 dots", Buffer.from("main/\xc0\xae\xc0\xae/\xc0\xae\xc0\xae/escaped.txt", "latin1")],
+  ])("%s", async (_, name: string | Buffer) => {
     const archive = path.join(work, "hostile.zip");
     fs.writeFileSync(archive, storedZip([{ name: "main/ok.txt", data: "ok" }, { name, data: "evil" }]));
     const target = path.join(work, "staging", "inner");
@@ -144,6 +162,14 @@ describe("extractArchive refuses hostile archives before unpacking anything", ()
     expect(fs.existsSync(path.join(work, "staging", "escaped.txt"))).toBe(false);
     expect(fs.existsSync(`${outside("absolute")}.txt`)).toBe(false);
     expect(logger.lines.some((line) => line.level === "error" && line.text.startsWith("extract archive refused:"))).toBe(true);
+  });
+
+  it("a Unicode path field that leads outside, which 7-Zip reads before a name not marked as UTF-8", async () => {
+    const archive = path.join(work, "hostile.zip");
+    const entries = [{ name: "main/ok.txt", data: "ok" }, { name: "main/plain.txt", unicodePath: "../escaped.txt", data: "evil", utf8: false }];
+    fs.writeFileSync(archive, storedZip(entries));
+    await expect(extractArchive(archive, path.join(work, "staging", "inner"), () => {})).resolves.toBe(false);
+    expect(listTree(path.join(work, "staging"))).toEqual([]);
   });
 
   it("a link stored by 7-Zip itself", async () => {
@@ -243,21 +269,84 @@ describe("extractArchive refuses before unpacking anything", () => {
   });
 });
 
-describe("unsafeEntryReason", () => {
-  const entry = (pairs: Record<string, string>) => new Map(Object.entries(pairs));
+describe("extractArchive refuses archives whose records disagree, which 7-Zip would unpack beyond the listing", () => {
+  const folder = { name: "main", kind: "folder" } as const;
+  const zeros = Buffer.alloc(2 * 1024 * 1024);
 
+  it.each<[string, StoredEntry[], StoredZipOptions, string, RegExp]>([
+    [
+      "a local header that gives a larger size than the directory (a bomb the directory hides)",
+      [{ name: "main/zeros.bin", data: zeros, deflate: true, directorySize: 1000 }],
+      {},
+      `main/zeros.bin`,
+      /local header gives other sizes than the central directory: main\/zeros\.bin$/,
+    ],
+    [
+      "a local header under another name",
+      [{ name: "main/ok.txt", data: "ok" }, { name: "main/b.txt", localName: "main/c.txt", data: "b" }],
+      {},
+      "",
+      /local header disagrees with the central directory: main\/b\.txt$/,
+    ],
+    [
+      "an end record that counts fewer entries than the directory holds",
+      [{ name: "main/ok.txt", data: "ok" }, { name: "other/hidden.txt", data: "evil" }],
+      { countedEntries: 1 },
+      "other/hidden.txt",
+      /central directory holds more entries than the end record counts$/,
+    ],
+    [
+      "a local record the directory does not list",
+      [{ name: "main/ok.txt", data: "ok" }],
+      { unlisted: [{ name: "other/hidden.txt", data: "evil" }] },
+      "other/hidden.txt",
+      /entry "main\/ok\.txt" starts at byte \d+, not where the record before it ends \(0\)$/,
+    ],
+  ])("%s", async (_, entries, options, written, reason) => {
+    const archive = path.join(work, "forged.zip");
+    fs.writeFileSync(archive, storedZip(entries, options));
+    if (written !== "") {
+      // The fixture shows the fault: the program itself writes what a listing that trusts one record misses.
+      const probe = path.join(work, "probe");
+      spawnSync(seven.bin, ["x", "-y", "-tzip", `-o${probe}`, archive], { stdio: "ignore" });
+      expect(fs.existsSync(path.join(probe, written))).toBe(true);
+      if (entries[0].directorySize !== undefined) expect(fs.statSync(path.join(probe, written)).size).toBe(zeros.length);
+    }
+    const target = path.join(work, "staging");
+
+    await expect(extractArchive(archive, target, () => {}, folder)).resolves.toBe(false);
+
+    expect(fs.existsSync(target)).toBe(false);
+    const line = logger.lines.find((entry) => entry.level === "error")!.text;
+    expect(line).toMatch(/^extract archive refused: /);
+    expect(line).toMatch(reason);
+  });
+
+  it("unpacks an archive whose local headers leave the sizes to data descriptors, as streaming writers make them", async () => {
+    const archive = path.join(work, "streamed.zip");
+    const entries = [
+      { name: "main/a.txt", data: "streamed a", deflate: true, streamed: true },
+      { name: "main/b.txt", data: "streamed b", streamed: true },
+    ];
+    fs.writeFileSync(archive, storedZip(entries));
+    expect(await inspectArchive(seven.bin, archive)).toBeNull();
+    await expect(extractArchive(archive, path.join(work, "staging"), () => {}, folder)).resolves.toBe(true);
+    expect(fs.readFileSync(path.join(work, "staging", "main", "b.txt"), "utf8")).toBe("streamed b");
+  });
+});
+
+describe("unsafeEntryReason", () => {
   it.each([
-    [{ Path: "main/a.txt", Attributes: "_ -rw-r--r--" }, false],
-    [{ Path: "main/sub", Attributes: "D_ drwxr-xr-x" }, false],
-    [{ Path: "main/..hidden/x..y", Attributes: "A" }, false],
-    [{ Path: "main/link", Attributes: "_ lrwxrwxrwx" }, true],
-    [{ Path: "main/link", Attributes: "A", "Symbolic Link": "/etc" }, true],
-    [{ Path: "main/hard", "Hard Link": "main/a.txt" }, true],
-    [{ Path: "main/plain", "Symbolic Link": "" }, false],
-    [{ Path: "" }, true],
-    [{ Path: "\\\\server\\share\\x" }, true],
-    [{ Path: "d:relative" }, true],
-  ])("%o unsafe: %s", (pairs, unsafe) => {
-    expect(unsafeEntryReason(entry(pairs)) !== null).toBe(unsafe);
+    ["main/a.txt", false, false],
+    ["main/sub/", false, false],
+    ["main/..hidden/x..y", false, false],
+    ["main/link", true, true],
+    ["", false, true],
+    ["\\\\server\\share\\x", false, true],
+    ["d:relative", false, true],
+    ["main/a\tb", false, true],
+    ["main/a\u007f", false, true],
+  ])("%j, a link: %s, unsafe: %s", (name, link, unsafe) => {
+    expect(unsafeEntryReason({ name, link }) !== null).toBe(unsafe);
   });
 });

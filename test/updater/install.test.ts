@@ -181,6 +181,35 @@ describe("installComponments with real downloads and the real 7-Zip program", ()
     }
   });
 
+  it("empties the update work folder first: nothing an earlier install left there is staged or applied", async () => {
+    const { updater } = start();
+    writeTree(updater.localUpdateDir, { "old-patch.zip": "x", "com.example.waypointer/core/planted.js": "old", "deep/a/b.txt": "b" });
+    withComponents(updater, [offer("main", "1.1.0", archiveOf({ "main/main.jsc": "entry" }))]);
+
+    await expect(updater.installComponments()).resolves.toEqual({ error: false });
+
+    expect(fs.readdirSync(updater.localUpdateDir).sort()).toEqual(["com.example.waypointer", "componments.json"]);
+    expect(fs.readdirSync(updater.componentInstallDir)).toEqual(["main"]);
+  });
+
+  it("stages many components at once without a listener warning", async () => {
+    const { updater } = start();
+    const roles = Array.from({ length: 14 }, (_, i) => `extra${i}`);
+    withComponents(updater, roles.map((role) => offer(role, "1.1.0", storedZip([{ name: `${role}/a.txt`, data: role }]))));
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(`${warning.name}: ${warning.message}`);
+    process.on("warning", onWarning);
+    try {
+      await expect(updater.installComponments()).resolves.toEqual({ error: false });
+      // Warnings are emitted on a later tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(fs.readdirSync(updater.componentInstallDir).sort()).toEqual([...roles].sort());
+    expect(warnings).toEqual([]);
+  });
+
   it("keeps the reported progress from dropping when an attempt fails at 60 % and the next one starts from 0", async () => {
     const { updater } = start();
     const bytes = archiveOf({ "main/blob.bin": crypto.randomBytes(1_500_000) });

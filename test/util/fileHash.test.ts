@@ -31,7 +31,7 @@ function openDescriptors(): number {
 }
 
 describe("fileHash", () => {
-  it.each([0, 1, 8191, 8192, 8193, 16384, 100000])("a file of %i bytes gives the one-pass digest", (size) => {
+  it.each([0, 1, 8191, 8192, 8193, 16384, 100000, 1048576, 1048577, 2097152 + 12345])("a file of %i bytes gives the one-pass digest", (size) => {
     const bytes = crypto.randomBytes(size);
     const file = fileOf("data.bin", bytes);
     for (const algorithm of ["md5", "sha256", "sha512"]) expect(fileHash(file, algorithm)).toBe(oneShot(algorithm, bytes));
