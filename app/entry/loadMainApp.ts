@@ -1,4 +1,4 @@
-import fs from "fs-extra";
+import fs from "node:fs";
 import path from "node:path";
 import {
   COMPONENT_RECORD_FILE,
@@ -47,7 +47,7 @@ export async function loadMainApp(deps: MainAppLoaderDeps): Promise<void> {
 
 function removeGuarded(target: string, logger: BootstrapResult["logger"]): void {
   try {
-    fs.removeSync(target);
+    fs.rmSync(target, { recursive: true, force: true });
   } catch (error) {
     logger.warn("remove broken components failed:", error);
   }
