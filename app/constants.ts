@@ -72,6 +72,12 @@ export const ENV_WINDOWS = "LAUNCHER_WINDOWS";
 export const ENV_BROWSER = "LAUNCHER_BROWSER";
 /** A folder: when set, the loader and main windows are saved there as PNGs at their milestones. */
 export const ENV_SCREENSHOTS = "LAUNCHER_SCREENSHOTS";
+/**
+ * "file": the single-instance lock is the lock file in the data folder on every system, so that
+ * starts in sandboxes with network namespaces of their own, which never meet on an abstract socket, meet there.
+ */
+export const ENV_LOCK_KIND = "LAUNCHER_LOCK";
+export const LOCK_KIND_FILE = "file";
 export const ENV_WINDOWS_HOME = "USERPROFILE";
 export const ENV_INSTALLATION_ID_BASE = "PROGRAMDATA";
 export const ENV_LEGACY_INSTALLATION_ID_BASE = "TMPDIR";
