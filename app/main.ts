@@ -6,15 +6,19 @@ import "bytenode";
 import { ERR_DEFAULT, INSTALL_RESTART_ARG, RECOVERY_RELAUNCH_ARG, START_UP_SWITCH } from "./constants";
 import { loadMainApp } from "./entry/loadMainApp";
 import { getProcessLogger } from "./logging/processLogger";
-import { app } from "./shell";
+import * as shell from "./shell";
 import { publishShellModule } from "./shell/moduleName";
+
+const { app } = shell;
+// The application folder is the entry's own, whether the core runs as one bundled file or as a tree of modules.
+app.setAppPath(__dirname);
 
 // Both markers concern this process only; a later relaunch by the main application must not carry them on.
 const afterRecovery = process.argv.includes(RECOVERY_RELAUNCH_ARG);
 const afterInstall = process.argv.includes(INSTALL_RESTART_ARG);
 process.argv = process.argv.filter((arg) => arg !== RECOVERY_RELAUNCH_ARG && arg !== INSTALL_RESTART_ARG);
 
-publishShellModule();
+publishShellModule(shell);
 app.commandLine.appendSwitch(START_UP_SWITCH);
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { bootstrap } = require("./core") as typeof import("./core");

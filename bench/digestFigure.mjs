@@ -1,19 +1,41 @@
 // The launcher's MD5 of a file against md5sum on the same file, pair by pair. The launcher's
 // digest is timed inside a node process around the call alone (node's own start is no part of
 // it); md5sum as its whole process, whose start costs about a millisecond.
-import path from "node:path";
-import { APP_FOLDER } from "./common.mjs";
-import { runChecked } from "./stats.mjs";
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { ROOT, RUNTIME } from "./common.mjs";
+import { runChecked } from "./stats.mjs";
 
-const DIGEST_MODULE = path.join(APP_FOLDER, "util", "fileHash.js");
+const require = createRequire(import.meta.url);
+
+/** The launcher's digest module as the installation runs it: bundled, on the installation's runtime. */
+function bundleDigestModule() {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "bench-digest-"));
+  process.once("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
+  const file = path.join(folder, "fileHash.js");
+  require("esbuild").buildSync({
+    entryPoints: [path.join(ROOT, "app", "util", "fileHash.ts")],
+    outfile: file,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    logLevel: "warning",
+  });
+  return file;
+}
+
+let DIGEST_MODULE;
 
 function launcherDigestMs(file) {
+  DIGEST_MODULE ??= bundleDigestModule();
   const script = `const { hashFile } = require(${JSON.stringify(DIGEST_MODULE)});
 const started = performance.now();
 const digest = hashFile(${JSON.stringify(file)});
 process.stdout.write(JSON.stringify({ ms: performance.now() - started, digest }));`;
-  return JSON.parse(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
+  return JSON.parse(execFileSync(RUNTIME, ["-e", script], { encoding: "utf8" }));
 }
 
 /** Times of `runs` pairs, launcher first; fails when the two digests differ. */
