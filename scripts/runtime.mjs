@@ -1,6 +1,7 @@
 // The Node runtime an installation carries: the platform's package from runtime/ (installed there
 // on its own, so that its `node` command never reaches the PATH of the project's scripts), and the
 // compiling of entries with it, since a compiled entry runs only on the runtime that made it.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -42,4 +43,15 @@ export async function compileEntryWith(runtime, filename, output) {
   // bytenode runs a given binary as its compiler; a Node binary serves as well as the shell it names.
   await bytenode.compileFile({ filename, output, electronPath: runtime });
   return output;
+}
+
+// Run as a script: installs the runtime's own project when its package is missing or another version.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    runtimePackage();
+  } catch (error) {
+    process.stdout.write(`${error.message.replace(/: run .*$/, "")}; installing it\n`);
+    execFileSync("npm", ["ci", "--prefix", runtimeProject], { stdio: "inherit" });
+    runtimePackage();
+  }
 }
