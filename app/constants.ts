@@ -266,6 +266,8 @@ export const TEXT_DOWNLOAD_FAILED = "Sorry, the necessary components download fa
 export const TEXT_CONTACT_US = " Contact us: ";
 export const TEXT_OUTDATED_INSTALLER =
   "The version of this installation package is out of date, please download the latest installation package.";
+export const TEXT_MAIN_APP_OTHER_RUNTIME =
+  "The application could not be started: its main program was built for another version of the runtime. Please reinstall the application.";
 export const TEXT_MAIN_APP_BROKEN =
   "The application could not be started, and reinstalling its components did not help. Please reinstall the application.";
 export const BUTTON_OK = "OK";

@@ -6,12 +6,14 @@ import {
   MAIN_ENTRY_FILE,
   RECOVERY_RELAUNCH_ARG,
   TEXT_MAIN_APP_BROKEN,
+  TEXT_MAIN_APP_OTHER_RUNTIME,
   TITLE_START_FAILURE,
 } from "../constants";
 import type { BootstrapResult } from "../core";
 import { showErrorAndExit } from "../errorBox";
 import { app, autoUpdater } from "../shell";
 import { withContact } from "../startup/failureMessage";
+import { type EntryRuntimeMismatch, entryRuntimeMismatch } from "./entryRuntime";
 import { componentModulePaths, patchModuleLookupPaths } from "./patchModuleLookupPaths";
 
 export interface MainAppLoaderDeps {
@@ -25,7 +27,8 @@ export interface MainAppLoaderDeps {
 /**
  * Waits for the start-up sequence, then loads the main application's compiled entry into this
  * process. A failure while it loads means broken components: they are removed and the launcher
- * starts again, so the next start installs every component anew.
+ * starts again, so the next start installs every component anew. An entry compiled for another
+ * runtime is no broken component: installing the same components again cannot mend it.
  */
 export async function loadMainApp(deps: MainAppLoaderDeps): Promise<void> {
   const result = await deps.bootstrap();
@@ -39,6 +42,8 @@ export async function loadMainApp(deps: MainAppLoaderDeps): Promise<void> {
     patchModuleLookupPaths(moduleFolder, archivePath);
     require(entry);
   } catch (error) {
+    const mismatch = entryRuntimeMismatch(entry);
+    if (mismatch) endWithRuntimeMismatch(error, mismatch, result);
     recoverFromBrokenComponents(error, result, deps.afterRecovery);
   }
   // This version has started: what an install replaced for it is no longer needed.
@@ -53,6 +58,22 @@ function removeGuarded(target: string, logger: BootstrapResult["logger"]): void 
   }
 }
 
+function supportAddress(): string | undefined {
+  return (globalThis.serviceManager?.getService("EnvironmentService") as { appInfo?: { email?: string } })?.appInfo?.email;
+}
+
+/** The components stay as they are: the box asks for a reinstall of the application, whose runtime is the one to match. */
+function endWithRuntimeMismatch(error: unknown, mismatch: EntryRuntimeMismatch, result: BootstrapResult): never {
+  const { logger } = result;
+  logger.error(
+    `load main app failed: ${MAIN_ENTRY_FILE} was compiled for another runtime than this launcher's ${mismatch.runtime}:` +
+      ` it was made by a V8 build with ${mismatch.entryBuild}, this runtime's is ${mismatch.runtimeBuild};` +
+      ` the components are kept (${result.entry})`,
+  );
+  logger.error("load main app failed:", error);
+  return showErrorAndExit(TITLE_START_FAILURE, withContact(TEXT_MAIN_APP_OTHER_RUNTIME, supportAddress()), ERR_DEFAULT);
+}
+
 function recoverFromBrokenComponents(error: unknown, result: BootstrapResult, afterRecovery: boolean): never {
   const { logger, appData, appId } = result;
   logger.error("load main app failed:", error);
@@ -62,9 +83,7 @@ function recoverFromBrokenComponents(error: unknown, result: BootstrapResult, af
   if (afterRecovery) {
     // The relaunch did not help (the shipped components may be the broken ones): restarting again would loop.
     logger.error("main app failed to load again after a recovery relaunch");
-    const email = (globalThis.serviceManager?.getService("EnvironmentService") as { appInfo?: { email?: string } })
-      ?.appInfo?.email;
-    return showErrorAndExit(TITLE_START_FAILURE, withContact(TEXT_MAIN_APP_BROKEN, email), ERR_DEFAULT);
+    return showErrorAndExit(TITLE_START_FAILURE, withContact(TEXT_MAIN_APP_BROKEN, supportAddress()), ERR_DEFAULT);
   }
   app.relaunch({ args: [...process.argv.slice(1), RECOVERY_RELAUNCH_ARG] });
   return app.exit(0);
