@@ -18,8 +18,8 @@ import { componentModulePaths, patchModuleLookupPaths } from "./patchModuleLooku
 
 export interface MainAppLoaderDeps {
   bootstrap: () => Promise<BootstrapResult | undefined>;
-  /** Whether the compiled-entry loader was loaded by the entry. */
-  compiledLoaderReady: boolean;
+  /** Loads the compiled-entry loader; gives whether it is in place. */
+  loadCompiledEntryLoader: () => boolean;
   /** This process was started by a recovery after a failed load. */
   afterRecovery: boolean;
 }
@@ -34,10 +34,10 @@ export async function loadMainApp(deps: MainAppLoaderDeps): Promise<void> {
   const result = await deps.bootstrap();
   if (!result) return;
   const { entry, logger } = result;
+  // Outside the guard: a launcher without its loader is a broken installation, not broken components.
+  const compiledLoaderReady = deps.loadCompiledEntryLoader();
   try {
-    logger.info(
-      `load main app, entry is ${MAIN_ENTRY_FILE}: ${entry.endsWith(MAIN_ENTRY_FILE)}, byte: ${deps.compiledLoaderReady}`,
-    );
+    logger.info(`load main app, entry is ${MAIN_ENTRY_FILE}: ${entry.endsWith(MAIN_ENTRY_FILE)}, byte: ${compiledLoaderReady}`);
     const { moduleFolder, archivePath } = componentModulePaths(entry);
     patchModuleLookupPaths(moduleFolder, archivePath);
     require(entry);
