@@ -137,24 +137,52 @@ function copyRuntime() {
   return binary;
 }
 
+/** A text as one word of a POSIX shell, whatever it holds. */
+function shellWord(text) {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * Where the runtime keeps V8's compiled code of the core for this user (the platform's per-user
+ * cache folder): every start after the first skips compiling it. A cache folder the user has named
+ * in NODE_COMPILE_CACHE stands; without a home there is none.
+ */
+function compileCacheLines() {
+  const folder = shellWord(`${descriptor.name}/compile-cache`);
+  if (process.platform === "darwin") {
+    return ['if [ -z "${NODE_COMPILE_CACHE-}" ] && [ -n "${HOME-}" ]; then', `  NODE_COMPILE_CACHE="$HOME/Library/Caches/"${folder}`, "fi"];
+  }
+  return [
+    'if [ -z "${NODE_COMPILE_CACHE-}" ]; then',
+    "  case ${XDG_CACHE_HOME-} in",
+    `    /*) NODE_COMPILE_CACHE="$XDG_CACHE_HOME/"${folder} ;;`,
+    `    *) [ -n "\${HOME-}" ] && NODE_COMPILE_CACHE="$HOME/.cache/"${folder} ;;`,
+    "  esac",
+    "fi",
+  ];
+}
+
 function writeExecutable(runtime) {
   step("writing build/launcher");
   const launcher = path.join(build, "launcher");
   // After a full-version update the launcher the user starts is a link to the version's own launcher:
-  // the installation it runs is the one the link names.
+  // the installation it runs is the one the link names. Built-ins of the shell only, but for a link:
+  // each command the script starts costs the start a millisecond or two.
   fs.writeFileSync(
     launcher,
     [
       "#!/bin/sh",
-      'self=$0',
+      "self=$0",
       'while [ -L "$self" ]; do',
       '  target=$(readlink "$self")',
-      '  case $target in',
-      '    /*) self=$target ;;',
-      '    *) self=$(dirname "$self")/$target ;;',
-      '  esac',
-      'done',
-      'here=$(cd "$(dirname "$self")" && pwd)',
+      "  case $target in",
+      "    /*) self=$target ;;",
+      "    *) case $self in */*) self=${self%/*}/$target ;; *) self=$target ;; esac ;;",
+      "  esac",
+      "done",
+      "case $self in */*) here=${self%/*} ;; *) here=. ;; esac",
+      ...compileCacheLines(),
+      '[ -n "${NODE_COMPILE_CACHE-}" ] && export NODE_COMPILE_CACHE',
       `exec "$here/${path.relative(build, runtime)}" "$here/resources/app/main.js" "$@"`,
       "",
     ].join("\n"),
