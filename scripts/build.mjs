@@ -44,6 +44,32 @@ function clearInstallation() {
 }
 
 /**
+ * The core's `import fs from "node:fs"` and `import * as fs from "node:fs"` would each get a copy of
+ * every export of the built-in module as a getter (esbuild's interop for modules written as
+ * CommonJS), some eighty copies of fs and path at every start. Built-ins reach the core's own modules
+ * as objects that inherit from the module instead: the same functions and values, looked up when used,
+ * so a function patched on the module later is seen too. Packages keep requiring the modules themselves.
+ */
+const builtinNamespaces = {
+  name: "builtin-namespaces",
+  setup(build) {
+    const appFolderSource = path.join(root, "app") + path.sep;
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === "import-statement" && args.importer.startsWith(appFolderSource)
+        ? { path: args.path, namespace: "builtin-namespace" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "builtin-namespace" }, (args) => ({
+      contents: [
+        `const builtin = require(${JSON.stringify(args.path)});`,
+        "module.exports = Object.create(builtin, { __esModule: { value: true }, default: { value: builtin, enumerable: true } });",
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
+/**
  * The launcher core and the packages it uses, as one file: a start reads and compiles one script
  * instead of resolving and reading a few hundred modules. Packages needed only off the common path
  * (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they are used,
@@ -64,6 +90,7 @@ async function bundleLauncherCore() {
     // archive library for its file system only when it runs there; neither happens here.
     external: ["electron", "original-fs"],
     metafile: true,
+    plugins: [builtinNamespaces],
     logLevel: "warning",
   });
   const packages = new Map();
