@@ -26,7 +26,8 @@ export function makeHome(prefix) {
 
 export function launcherEnv(home, extra = {}) {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...extra };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR"]) delete env[name];
+  // The compile cache lands in this home's cache folder, as a user's does in theirs.
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR", "XDG_CACHE_HOME", "NODE_COMPILE_CACHE"]) delete env[name];
   return env;
 }
 

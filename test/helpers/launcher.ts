@@ -61,7 +61,7 @@ export interface RunOptions {
 /** The environment of a launcher run: the given home, no desktop, no console logging. */
 export function launcherEnv(home: LauncherHome, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, XDG_CONFIG_HOME: path.join(home.home, ".config") };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "FEED_URL", "ONLINE_CONFIG_URL", "SEVEN_ZIP_DIR", "LAUNCHER_WINDOWS", "LAUNCHER_BROWSER", "LAUNCHER_SCREENSHOTS", "LAUNCHER_LOCK"]) {
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "FEED_URL", "ONLINE_CONFIG_URL", "SEVEN_ZIP_DIR", "LAUNCHER_WINDOWS", "LAUNCHER_BROWSER", "LAUNCHER_SCREENSHOTS", "LAUNCHER_LOCK", "XDG_CACHE_HOME", "NODE_COMPILE_CACHE"]) {
     delete env[name];
   }
   return { ...env, ...extra };
