@@ -72,6 +72,12 @@ export const ENV_WINDOWS = "LAUNCHER_WINDOWS";
 export const ENV_BROWSER = "LAUNCHER_BROWSER";
 /** A folder: when set, the loader and main windows are saved there as PNGs at their milestones. */
 export const ENV_SCREENSHOTS = "LAUNCHER_SCREENSHOTS";
+/**
+ * "file": the single-instance lock is the lock file in the data folder on every system, so that
+ * starts in sandboxes with network namespaces of their own, which never meet on an abstract socket, meet there.
+ */
+export const ENV_LOCK_KIND = "LAUNCHER_LOCK";
+export const LOCK_KIND_FILE = "file";
 export const ENV_WINDOWS_HOME = "USERPROFILE";
 export const ENV_INSTALLATION_ID_BASE = "PROGRAMDATA";
 export const ENV_LEGACY_INSTALLATION_ID_BASE = "TMPDIR";
@@ -267,6 +273,8 @@ export const TEXT_DOWNLOAD_FAILED = "Sorry, the necessary components download fa
 export const TEXT_CONTACT_US = " Contact us: ";
 export const TEXT_OUTDATED_INSTALLER =
   "The version of this installation package is out of date, please download the latest installation package.";
+export const TEXT_MAIN_APP_OTHER_RUNTIME =
+  "The application could not be started: its main program was built for another version of the runtime. Please reinstall the application.";
 export const TEXT_MAIN_APP_BROKEN =
   "The application could not be started, and reinstalling its components did not help. Please reinstall the application.";
 export const BUTTON_OK = "OK";

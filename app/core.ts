@@ -3,7 +3,7 @@
  * off, writes the start banner, publishes the service registry and creates the environment
  * service; `bootstrap` then runs the start-up sequence once the shell is ready.
  */
-import fs from "fs-extra";
+import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { inspect } from "node:util";
@@ -156,8 +156,8 @@ function clearPageStorageWhenAsked(appData: string): void {
   const flag = path.join(appData, CLEAR_CACHE_FLAG_FILE);
   if (!fs.existsSync(flag)) return;
   try {
-    fs.removeSync(path.join(appData, PAGE_STORAGE_FOLDER));
-    fs.removeSync(flag);
+    fs.rmSync(path.join(appData, PAGE_STORAGE_FOLDER), { recursive: true, force: true });
+    fs.rmSync(flag, { force: true });
   } catch (error) {
     processLogger.warn("clear cache failed:", error);
   }

@@ -13,8 +13,11 @@ export const APP_FOLDER = path.join(BUILD, "resources", "app");
 export const DESCRIPTOR = JSON.parse(fs.readFileSync(path.join(APP_FOLDER, "app.json"), "utf8"));
 export const SEVEN_ZIP = path.join(APP_FOLDER, process.platform === "win32" ? "7za.exe" : "7za");
 export const FEED_FILE = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
-/** The Node runtime the installation runs on (BENCH_NODE, else this one): compiled entries must come from it. */
-export const RUNTIME = process.env.BENCH_NODE || process.execPath;
+/**
+ * The Node runtime the installation runs on (BENCH_NODE, else the one the build put into it): the
+ * floor and bare node run on it, and compiled entries must come from it.
+ */
+export const RUNTIME = process.env.BENCH_NODE || path.join(BUILD, "runtime", process.platform === "win32" ? "node.exe" : "node");
 
 export function makeHome(prefix) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -23,7 +26,8 @@ export function makeHome(prefix) {
 
 export function launcherEnv(home, extra = {}) {
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), ...extra };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR"]) delete env[name];
+  // The compile cache lands in this home's cache folder, as a user's does in theirs.
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR", "XDG_CACHE_HOME", "NODE_COMPILE_CACHE"]) delete env[name];
   return env;
 }
 

@@ -1,9 +1,11 @@
 // The launcher's speed and memory figures side by side, each against what the machine itself
 // can do: start against its floor, updates against the standalone tools, memory above the idle
 // launcher's, the digest against md5sum. Medians of interleaved rounds; ratios pair by pair.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { RUNTIME } from "./common.mjs";
 import { generatedSet } from "./components.mjs";
 import { measureDigest } from "./digestFigure.mjs";
 import { measureStart } from "./startFigures.mjs";
@@ -33,20 +35,23 @@ function printStart(start) {
   console.log(`  floor: bare node + bytenode loading the same main.jsc after one loopback GET of the feed`);
   const variants = [
     ["machine", `environment as on this machine (NODE_EXTRA_CA_CERTS=${start.extraCerts ?? "unset"})`],
-    ["plain", "without NODE_EXTRA_CA_CERTS (Node 20 reads it at every start)"],
+    ["plain", "without NODE_EXTRA_CA_CERTS (Node 20 reads it at every start, Node 22 when it is first needed)"],
   ];
   for (const [key, title] of variants) {
-    const { launcher, floor, bare } = start[key];
+    const { launcher, cold, floor, bare } = start[key];
     console.log(` ${title}`);
-    row("launcher", describe(launcher, "ms"));
+    row("launcher (compile cache of the core filled)", describe(launcher, "ms"));
+    row("launcher, first start after an install (no compile cache)", describe(cold, "ms"));
     row("floor", describe(floor, "ms"));
     row("bare node, same top-level code", describe(bare, "ms"));
     row("launcher / floor", describe(pairedRatios(launcher, floor), "x"), key === "machine" ? "≤ 1.50×" : "");
+    row("launcher, first start after an install / floor", describe(pairedRatios(cold, floor), "x"));
     row("launcher / bare node", describe(pairedRatios(launcher, bare), "x"));
     row("floor / bare node", describe(pairedRatios(floor, bare), "x"));
   }
   keep("start: launcher / floor", pairedRatios(start.machine.launcher, start.machine.floor), "x", "≤ 1.50×");
   keep("start: launcher / bare node", pairedRatios(start.machine.launcher, start.machine.bare), "x", "");
+  keep("start, first after an install: launcher / floor", pairedRatios(start.machine.cold, start.machine.floor), "x", "");
   keep("start without NODE_EXTRA_CA_CERTS: launcher / floor", pairedRatios(start.plain.launcher, start.plain.floor), "x", "");
 }
 
@@ -95,8 +100,10 @@ async function withSet(count, megabytes, use) {
   }
 }
 
+const runtimeVersion = execFileSync(RUNTIME, ["-p", "process.version"], { encoding: "utf8" }).trim();
 console.log(
-  `launcher figures: ${os.cpus().length} cores, node ${process.version}, loopback feed, load ${os.loadavg()[0].toFixed(1)};` +
+  `launcher figures: ${os.cpus().length} cores, the installation's runtime ${runtimeVersion} (${RUNTIME}), tools on node ${process.version},` +
+    ` loopback feed, load ${os.loadavg()[0].toFixed(1)};` +
     ` medians (min – max, runs); ratios taken pair by pair from rounds run in turn`,
 );
 console.log(

@@ -41,8 +41,10 @@ function prepare() {
 /**
  * Runs launcher, floor and bare node in turn, `runs` times after one warm-up round, once with the
  * machine's environment and once without NODE_EXTRA_CA_CERTS (which Node 20 reads at every start).
- * Gives each variant's times in ms, index by index from the same round. `launcher` names another
- * installation's executable to measure in place of the build's.
+ * The launcher runs twice a round: as every start but the first finds it, with the runtime's compile
+ * cache of the core in the home's cache folder (`launcher`), and as the first start after an install
+ * does, with none (`cold`). Gives each variant's times in ms, index by index from the same round.
+ * `launcher` names another installation's executable to measure in place of the build's.
  */
 export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
   const { home, bare, floor } = prepare();
@@ -63,7 +65,9 @@ export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
     const { startedAt } = await runChecked(label, command, args, { env });
     return Number(fs.readFileSync(mark, "utf8")) - startedAt;
   };
+  const cache = path.join(home, ".cache");
   const round = async (env) => ({
+    cold: (fs.rmSync(cache, { recursive: true, force: true }), await untilTopLevel("launcher, no compile cache", launcher, [], env)),
     launcher: await untilTopLevel("launcher", launcher, [], env),
     floor: await untilTopLevel("floor", RUNTIME, [floor], env),
     bare: await untilTopLevel("bare node", RUNTIME, [bare], env),
@@ -80,6 +84,11 @@ export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
     fs.rmSync(home, { recursive: true, force: true });
   }
   const column = (variant, key) => variant.rounds.map((r) => r[key]);
-  const pick = (variant) => ({ launcher: column(variant, "launcher"), floor: column(variant, "floor"), bare: column(variant, "bare") });
+  const pick = (variant) => ({
+    launcher: column(variant, "launcher"),
+    cold: column(variant, "cold"),
+    floor: column(variant, "floor"),
+    bare: column(variant, "bare"),
+  });
   return { extraCerts: extraCerts ?? null, machine: pick(variants.machine), plain: pick(variants.plain) };
 }

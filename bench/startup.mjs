@@ -4,10 +4,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, median, startServer, timeProcess, format, ROOT } from "./common.mjs";
+import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, median, startServer, timeProcess, format, ROOT, RUNTIME } from "./common.mjs";
+import { compileEntry } from "./components.mjs";
 
 const require = createRequire(import.meta.url);
-const bytenode = require("bytenode");
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 
 const { home, appData } = makeHome("bench-startup-");
@@ -17,7 +17,7 @@ const source = path.join(home, "main.js");
 // Top-level code that notes the moment it runs and ends the process at once.
 fs.writeFileSync(source, 'require("node:fs").writeFileSync(process.env.BENCH_MARK, String(Date.now())); process.exit(0);\n');
 const entry = path.join(component, "main", "main.jsc");
-await bytenode.compileFile({ filename: source, output: entry });
+compileEntry(source, entry);
 
 // A feed that offers the running version and nothing new: the check is made and finds nothing to do.
 const { server, url } = await startServer({
@@ -40,7 +40,7 @@ const launcher = [];
 await untilTopLevel(LAUNCHER, []); // warm the file cache once
 for (let run = 0; run < RUNS; run += 1) {
   launcher.push(await untilTopLevel(LAUNCHER, []));
-  bare.push(await untilTopLevel(process.execPath, ["-e", `require(${JSON.stringify(bytenodePath)}); require(${JSON.stringify(entry)})`]));
+  bare.push(await untilTopLevel(RUNTIME, ["-e", `require(${JSON.stringify(bytenodePath)}); require(${JSON.stringify(entry)})`]));
 }
 
 const launcherMs = median(launcher);
@@ -68,7 +68,7 @@ fs.writeFileSync(
   win.loadFile(path.join(appInfo.resourcePath, "index.html"));
 `,
 );
-await bytenode.compileFile({ filename: windowSource, output: entry });
+compileEntry(windowSource, entry);
 const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
 
 /** Proportional and resident memory of a process and everything it started, from /proc. */

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Builds an installation folder laid out like a desktop install:
-//   build/launcher                      the executable a user starts
-//   build/resources/app/                the application folder (launcher core, descriptors, loader page, seed, 7-Zip)
+//   build/launcher                      the executable a user starts: runs the core on the installation's runtime
+//   build/runtime/                      that Node runtime (the binary and its licence)
+//   build/resources/app/                the application folder (the bundled launcher core main.js, descriptors,
+//                                       loader page, seed, 7-Zip)
 //   build/resources/<appId>/            the components shipped with the installation
 //   build/demo-feed/components/         the same components as zip archives, for the demo's local feed
 //   build/demo-feed/<installer>.zip     the next full version: the same installation as version NEXT_VERSION
@@ -12,6 +14,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { compileEntryWith, INSTALLED_RUNTIME_FOLDER, runtimePackage } from "./runtime.mjs";
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,6 +29,7 @@ const sevenZipName = process.platform === "win32" ? "7za.exe" : "7za";
 const NEXT_VERSION = "1.0.3";
 /** Entries of build/ that are not part of the installation. */
 const NOT_INSTALLED = new Set(["demo-feed"]);
+const installedRuntimeFolder = path.join(build, INSTALLED_RUNTIME_FOLDER);
 const feedFile = { win32: "latest.yml", darwin: "latest-mac.yml" }[process.platform] ?? "latest-linux.yml";
 
 function step(text) {
@@ -34,17 +38,78 @@ function step(text) {
 
 /** A full-version install into build/ leaves the launcher a link into versions/: both go, with the application folder. */
 function clearInstallation() {
-  for (const entry of [path.join(build, "launcher"), path.join(build, "versions"), appFolder]) {
+  for (const entry of [path.join(build, "launcher"), path.join(build, "versions"), installedRuntimeFolder, appFolder]) {
     fs.rmSync(entry, { recursive: true, force: true });
   }
 }
 
-function compileLauncherCore() {
-  step("compiling the launcher core");
+/**
+ * The core's `import fs from "node:fs"` and `import * as fs from "node:fs"` would each get a copy of
+ * every export of the built-in module as a getter (esbuild's interop for modules written as
+ * CommonJS), some eighty copies of fs and path at every start. Built-ins reach the core's own modules
+ * as objects that inherit from the module instead: the same functions and values, looked up when used,
+ * so a function patched on the module later is seen too. Packages keep requiring the modules themselves.
+ */
+const builtinNamespaces = {
+  name: "builtin-namespaces",
+  setup(build) {
+    const appFolderSource = path.join(root, "app") + path.sep;
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.kind === "import-statement" && args.importer.startsWith(appFolderSource)
+        ? { path: args.path, namespace: "builtin-namespace" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "builtin-namespace" }, (args) => ({
+      contents: [
+        `const builtin = require(${JSON.stringify(args.path)});`,
+        "module.exports = Object.create(builtin, { __esModule: { value: true }, default: { value: builtin, enumerable: true } });",
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
+/**
+ * The launcher core and the packages it uses, as one file: a start reads and compiles one script
+ * instead of resolving and reading a few hundred modules. Packages needed only off the common path
+ * (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they are used,
+ * so their code is evaluated only there. Gives the packages the bundle holds, for their licences.
+ */
+async function bundleLauncherCore() {
+  step("bundling the launcher core");
   clearInstallation();
-  execFileSync(process.execPath, [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.json")], {
-    stdio: "inherit",
+  const esbuild = require("esbuild");
+  const { metafile } = await esbuild.build({
+    entryPoints: [path.join(root, "app", "main.ts")],
+    outfile: path.join(appFolder, "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    // Modules of another desktop shell: bytenode asks for it only when told to compile for it, the
+    // archive library for its file system only when it runs there; neither happens here.
+    external: ["electron", "original-fs"],
+    metafile: true,
+    plugins: [builtinNamespaces],
+    logLevel: "warning",
   });
+  const packages = new Map();
+  for (const input of Object.keys(metafile.inputs)) {
+    const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+    if (match) packages.set(match[1], path.join(root, "node_modules", match[1]));
+  }
+  return packages;
+}
+
+/** The licence texts of the packages bundled into the core, in one file beside it. */
+function writeBundledLicences(packages) {
+  const sections = [...packages].sort(([a], [b]) => a.localeCompare(b)).map(([name, folder]) => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8"));
+    const licenceFile = fs.readdirSync(folder).find((file) => /^(licen[cs]e|copying)(\.|$)/i.test(file));
+    const text = licenceFile ? fs.readFileSync(path.join(folder, licenceFile), "utf8").trim() : `licence: ${manifest.license ?? "not stated"}`;
+    return `${name} ${manifest.version}\n\n${text}\n`;
+  });
+  fs.writeFileSync(path.join(appFolder, "THIRD-PARTY-LICENSES.txt"), sections.join(`\n${"-".repeat(72)}\n\n`));
 }
 
 function copyApplicationFiles() {
@@ -61,7 +126,8 @@ function copyApplicationFiles() {
   fs.writeFileSync(path.join(appFolder, "package.json"), `${JSON.stringify(appManifest, null, 2)}\n`);
   fs.cpSync(path.join(root, "app", "loader"), path.join(appFolder, "loader"), { recursive: true });
   copyLoaderPageLibraries(path.join(appFolder, "loader"));
-  fs.copyFileSync(path.join(root, "app", "shell", "appBridge.js"), path.join(appFolder, "shell", "appBridge.js"));
+  // The shell finds the bridge beside its own code, here the bundled core.
+  fs.copyFileSync(path.join(root, "app", "shell", "appBridge.js"), path.join(appFolder, "appBridge.js"));
   fs.cpSync(path.join(root, "app", "seed"), path.join(appFolder, "seed"), { recursive: true });
   const sevenZip = path.join(appFolder, sevenZipName);
   fs.copyFileSync(require("7zip-bin").path7za, sevenZip);
@@ -77,8 +143,6 @@ const LOADER_PAGE_FILES = [
   { pkg: "swiper", from: "swiper-element-bundle.min.js", to: "swiper-element-bundle.min.js" },
   { pkg: "@expo-google-fonts/nunito-sans", from: "400Regular/NunitoSans_400Regular.ttf", to: "font/Nunito Sans-Regular.ttf" },
 ];
-/** Packages only the loader page uses; the launcher core never loads them, so they stay out of its modules. */
-const LOADER_PAGE_PACKAGES = new Set(LOADER_PAGE_FILES.map(({ pkg }) => pkg));
 
 function copyLoaderPageLibraries(loaderFolder) {
   for (const { pkg, from, to } of LOADER_PAGE_FILES) {
@@ -88,49 +152,65 @@ function copyLoaderPageLibraries(loaderFolder) {
   }
 }
 
-/** Copies the runtime dependencies into the application folder, so the installation stands on its own. */
-function copyRuntimeDependencies() {
-  step("copying runtime dependencies");
-  const tree = JSON.parse(
-    execFileSync("npm", ["ls", "--omit=dev", "--all", "--json", "--long"], { cwd: root, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }),
-  );
-  const modules = path.join(root, "node_modules");
-  const folders = new Set();
-  const collect = (dependencies) => {
-    for (const dependency of Object.values(dependencies ?? {})) {
-      if (dependency.path) folders.add(dependency.path);
-      collect(dependency.dependencies);
-    }
-  };
-  // The 7-Zip package only supplies the program copied above.
-  collect(Object.fromEntries(Object.entries(tree.dependencies).filter(([name]) => !LOADER_PAGE_PACKAGES.has(name) && name !== "7zip-bin")));
-  for (const folder of folders) {
-    const relative = path.relative(modules, folder);
-    // Nested packages come with their parent.
-    if (relative === "" || relative.startsWith("..") || relative.includes("node_modules")) continue;
-    fs.cpSync(folder, path.join(appFolder, "node_modules", relative), { recursive: true });
-  }
+/** The installation runs on a runtime of its own, never on whatever `node` the user's PATH names. */
+function copyRuntime() {
+  const runtime = runtimePackage();
+  step(`copying the Node runtime ${runtime.version} (${runtime.name})`);
+  fs.mkdirSync(installedRuntimeFolder, { recursive: true });
+  const binary = path.join(installedRuntimeFolder, path.basename(runtime.binary));
+  fs.copyFileSync(runtime.binary, binary);
+  fs.chmodSync(binary, 0o755);
+  fs.copyFileSync(runtime.licence, path.join(installedRuntimeFolder, "LICENSE"));
+  return binary;
 }
 
-function writeExecutable() {
+/** A text as one word of a POSIX shell, whatever it holds. */
+function shellWord(text) {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * Where the runtime keeps V8's compiled code of the core for this user (the platform's per-user
+ * cache folder): every start after the first skips compiling it. A cache folder the user has named
+ * in NODE_COMPILE_CACHE stands; without a home there is none.
+ */
+function compileCacheLines() {
+  const folder = shellWord(`${descriptor.name}/compile-cache`);
+  if (process.platform === "darwin") {
+    return ['if [ -z "${NODE_COMPILE_CACHE-}" ] && [ -n "${HOME-}" ]; then', `  NODE_COMPILE_CACHE="$HOME/Library/Caches/"${folder}`, "fi"];
+  }
+  return [
+    'if [ -z "${NODE_COMPILE_CACHE-}" ]; then',
+    "  case ${XDG_CACHE_HOME-} in",
+    `    /*) NODE_COMPILE_CACHE="$XDG_CACHE_HOME/"${folder} ;;`,
+    `    *) [ -n "\${HOME-}" ] && NODE_COMPILE_CACHE="$HOME/.cache/"${folder} ;;`,
+    "  esac",
+    "fi",
+  ];
+}
+
+function writeExecutable(runtime) {
   step("writing build/launcher");
   const launcher = path.join(build, "launcher");
   // After a full-version update the launcher the user starts is a link to the version's own launcher:
-  // the installation it runs is the one the link names.
+  // the installation it runs is the one the link names. Built-ins of the shell only, but for a link:
+  // each command the script starts costs the start a millisecond or two.
   fs.writeFileSync(
     launcher,
     [
       "#!/bin/sh",
-      'self=$0',
+      "self=$0",
       'while [ -L "$self" ]; do',
       '  target=$(readlink "$self")',
-      '  case $target in',
-      '    /*) self=$target ;;',
-      '    *) self=$(dirname "$self")/$target ;;',
-      '  esac',
-      'done',
-      'here=$(cd "$(dirname "$self")" && pwd)',
-      'exec node "$here/resources/app/main.js" "$@"',
+      "  case $target in",
+      "    /*) self=$target ;;",
+      "    *) case $self in */*) self=${self%/*}/$target ;; *) self=$target ;; esac ;;",
+      "  esac",
+      "done",
+      "case $self in */*) here=${self%/*} ;; *) here=. ;; esac",
+      ...compileCacheLines(),
+      '[ -n "${NODE_COMPILE_CACHE-}" ] && export NODE_COMPILE_CACHE',
+      `exec "$here/${path.relative(build, runtime)}" "$here/resources/app/main.js" "$@"`,
       "",
     ].join("\n"),
   );
@@ -138,13 +218,12 @@ function writeExecutable() {
 }
 
 /** Lays out the sample main application's components in `target` (main/, core/, resource/, native/, node_modules.asar). */
-async function layOutSampleComponents(target) {
+async function layOutSampleComponents(target, runtime) {
   const asar = require("@electron/asar");
-  const bytenode = require("bytenode");
   fs.rmSync(target, { recursive: true, force: true });
   fs.mkdirSync(path.join(target, "main"), { recursive: true });
-  // Compiled entries only run on the Node version that compiled them, so compile with this one.
-  await bytenode.compileFile({ filename: path.join(sample, "main", "main.js"), output: path.join(target, "main", "main.jsc") });
+  // Compiled entries only run on the runtime that compiled them: the installation's own.
+  await compileEntryWith(runtime, path.join(sample, "main", "main.js"), path.join(target, "main", "main.jsc"));
   fs.cpSync(path.join(sample, "core"), path.join(target, "core"), { recursive: true });
   fs.cpSync(path.join(sample, "resource"), path.join(target, "resource"), { recursive: true });
   fs.cpSync(path.join(sample, "native"), path.join(target, "native"), { recursive: true });
@@ -193,7 +272,10 @@ function packNextFullVersion() {
   }
   const name = descriptor.artifactName.replace("${version}", NEXT_VERSION).replace("${ext}", "zip");
   const zip = path.join(feed, name);
-  execFileSync(path.join(appFolder, sevenZipName), ["a", "-tzip", "-bd", "-y", zip, ...entries], { cwd: staging, stdio: "ignore" });
+  // Stored, not deflated: the runtime makes the archive large, and deflating it would cost every build
+  // and the demo's install seconds (default level 15 s for 45 MB, fastest 4 s for 47 MB, stored 0.2 s
+  // for 129 MB) that a loopback feed never gives back.
+  execFileSync(path.join(appFolder, sevenZipName), ["a", "-tzip", "-bd", "-y", "-mx=0", zip, ...entries], { cwd: staging, stdio: "ignore" });
   fs.rmSync(staging, { recursive: true, force: true });
   const sha512 = crypto.createHash("sha512").update(fs.readFileSync(zip)).digest("base64");
   const size = fs.statSync(zip).size;
@@ -202,13 +284,13 @@ function packNextFullVersion() {
   step(`next full version: ${name}, ${size} bytes`);
 }
 
-compileLauncherCore();
+writeBundledLicences(await bundleLauncherCore());
 copyApplicationFiles();
-copyRuntimeDependencies();
-writeExecutable();
+const runtime = copyRuntime();
+writeExecutable(runtime);
 step("laying out the shipped sample components");
 const shipped = path.join(resources, descriptor.appId);
-await layOutSampleComponents(shipped);
+await layOutSampleComponents(shipped, runtime);
 packDemoComponents(shipped);
 packNextFullVersion();
 step("done");

@@ -1,4 +1,4 @@
-import fs from "fs-extra";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -77,7 +77,7 @@ export function buildAppInfo(shell: ShellApp, logger: ProcessLogger, appPathOver
     return fallback;
   });
   try {
-    fs.ensureDirSync(appDocuments);
+    fs.mkdirSync(appDocuments, { recursive: true });
   } catch (error) {
     logger.warn("cannot create the documents folder", appDocuments, error);
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import fs from "fs-extra";
+import fs from "node:fs";
 import path from "node:path";
 import {
   ENV_INSTALLATION_ID_BASE,
@@ -99,6 +99,18 @@ function replaceEmptyIdentifier(file: string): string {
   return fs.readFileSync(file, INSTALLATION_ID_ENCODING);
 }
 
+/** Moves a file over another, also onto another volume, where no rename reaches. */
+function moveFile(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    fs.copyFileSync(from, to);
+    fs.rmSync(from, { force: true });
+  }
+}
+
 /**
  * The identifier of this installation, as its file holds it. A legacy file is moved into the
  * current place; without either a new one is written. "" after a failure, so the next start tries again.
@@ -112,7 +124,7 @@ export function readInstallationId(places: () => InstallationIdPlaces, logger: P
     if (legacyFile !== undefined && fs.existsSync(legacyFile)) {
       const legacy = fs.readFileSync(legacyFile, INSTALLATION_ID_ENCODING);
       try {
-        fs.moveSync(legacyFile, file, { overwrite: true });
+        moveFile(legacyFile, file);
         logger.info("installation id carried over from", legacyFile, "to", file);
       } catch (error) {
         logger.error("cannot carry the installation id over from", legacyFile, "to", file, error);

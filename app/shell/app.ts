@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE_RETRY_MS } from "../constants";
+import { ENV_LOCK_KIND, ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE_RETRY_MS } from "../constants";
 import { singleInstanceLockFor } from "./singleInstance";
 import type { SingleInstanceLock, SingleInstanceLockFactory } from "./singleInstance";
 import type { CommandLine, FolderName, QuitEvent, RelaunchOptions, ShellApp, SingleInstanceLockRequest } from "./types";
@@ -103,8 +103,10 @@ export class NodeShellApp extends EventEmitter implements ShellApp {
   private quitBySignal = false;
   private readonly onSignal = (signal: NodeJS.Signals): void => this.handleSignal(signal);
 
-  /** The lock's kind is the platform's (see ./singleInstance); tests pass another. */
-  constructor(private readonly lockFactory: SingleInstanceLockFactory = singleInstanceLockFor(process.platform)) {
+  /** The lock's kind is the platform's, or the lock file when LAUNCHER_LOCK asks for it (see ./singleInstance); tests pass another. */
+  constructor(
+    private readonly lockFactory: SingleInstanceLockFactory = singleInstanceLockFor(process.platform, process.env[ENV_LOCK_KIND]),
+  ) {
     super();
     this.readyPromise = new Promise<void>((resolve) => {
       setImmediate(() => {

@@ -13,7 +13,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type * as UpdaterRuntime from "builder-util-runtime";
-import YAML from "yaml";
+import { FAILSAFE_SCHEMA, load as loadYaml } from "js-yaml";
 import {
   CACHE_CONTROL_VALUE,
   EXIT_INSTALL_FAILED,
@@ -97,7 +97,7 @@ function toByteCount(value: unknown): unknown {
 export function parseFeed(text: string): UpdateInfo {
   let parsed: unknown;
   try {
-    parsed = YAML.parse(text, { schema: "failsafe" });
+    parsed = loadYaml(text, { schema: FAILSAFE_SCHEMA });
   } catch (error) {
     throw new Error(`update feed is not YAML: ${(error as Error).message}`);
   }
@@ -317,7 +317,8 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
         request.abort();
       };
       const onCancel = () => fail(cancellation());
-      const cancellable = token instanceof runtime().CancellationToken ? token : null;
+      // The feed's own request carries no token: asking the class would load the tokens' library on every check.
+      const cancellable = token !== null && token instanceof runtime().CancellationToken ? token : null;
       const stopWatching = () => cancellable?.removeListener("cancel", onCancel);
       cancellable?.once("cancel", onCancel);
       request.setHeader("Cache-Control", CACHE_CONTROL_VALUE);

@@ -50,7 +50,8 @@ function windowFactory(profileFolder: string): ShellWindowFactory {
 export const windows = windowFactory(PAGE_STORAGE_FOLDER);
 /**
  * The generic bridge a main-application window can ask for (`webPreferences.preload`): its page
- * gets the frozen `appBridge` with `send(channel, ...args)` and `on(channel, listener)`.
+ * gets the frozen `appBridge` with `send(channel, ...args)` and `on(channel, listener)`. The file lies
+ * beside this module's code: in app/shell/ of the sources, beside the bundled core in an installation.
  */
 export const appBridgePath = path.join(__dirname, APP_BRIDGE_FILE);
 /** The loader's windows, in a browser of their own that the clear-cache step never touches. */

@@ -109,7 +109,11 @@ export class HeadlessWindow extends EventEmitter implements ShellWindow {
     const page = path.resolve(file);
     let isFile = false;
     try {
-      isFile = (await fs.promises.stat(page)).isFile();
+      // The callback form: the promise API is a module of its own, which no other start-up step needs.
+      const stats = await new Promise<fs.Stats>((resolve, reject) =>
+        fs.stat(page, (error, found) => (error ? reject(error) : resolve(found))),
+      );
+      isFile = stats.isFile();
     } catch {
       isFile = false;
     }

@@ -105,6 +105,11 @@ export class SplashScreenService extends BaseService {
       this.loaderPages.add(win.webContents.id);
       await win.loadFile(page);
     } catch (error) {
+      // The main window was ready first and the loader was closed on purpose: no failure.
+      if (win.isDestroyed()) {
+        this.logService.debug("[LN] loader closed while its page was loading");
+        return;
+      }
       this.logService.error("[LN] loader page failed to load:", error);
     }
   }

@@ -1,4 +1,4 @@
-import fs from "fs-extra";
+import fs from "node:fs";
 import path from "node:path";
 import { SEED_FOLDER, SEED_MARKER_FILE, SEED_SECTION_KEY } from "../constants";
 import type { AppInfo } from "../environment/types";
@@ -21,7 +21,7 @@ export function copySeedFolder(appInfo: AppInfo, appFolder: string, logger: Proc
     const marker = path.join(target, version, SEED_MARKER_FILE);
     if (fs.existsSync(marker)) return;
     logger.info(`copy seed folder to ${target}`);
-    fs.copySync(path.join(appFolder, SEED_FOLDER), target, { overwrite: true });
+    fs.cpSync(path.join(appFolder, SEED_FOLDER), target, { recursive: true, force: true, verbatimSymlinks: true });
   } catch (error) {
     logger.error("copy seed folder failed:", error);
   }

@@ -21,9 +21,7 @@ import { autoUpdater } from "../shell";
 import type { CancellationTokenLike, FeedComponent, UpdateInfo } from "../shell/types";
 import type { DownloadProgress } from "../net/types";
 import { canWriteTo, getFreeSpace } from "./diskChecks";
-import { downloadPatch } from "./downloadPatch";
 import { cancelUpdates, checkUpdates, installUpdates } from "./fullVersionUpdate";
-import { doInstallComponment, installComponments } from "./install";
 import { loadLocalComponmentInfo, saveLocalComponmentInfo } from "./componentRecord";
 import { selectComponentsToUpdate } from "./selectComponents";
 import { applyStagedComponents, cleanStaleUpdateDir } from "./staging";
@@ -36,6 +34,18 @@ import type {
   UpdateCheckResult,
 } from "./types";
 import { checkUpdateInfo, isStorableCheckResult } from "./updateCheck";
+
+/**
+ * The install and download routines (and the libraries they use), loaded on the first install: a
+ * start with nothing to install never evaluates them.
+ */
+function installRoutines(): Promise<typeof import("./install")> {
+  return import("./install");
+}
+
+function downloadRoutine(): Promise<typeof import("./downloadPatch")> {
+  return import("./downloadPatch");
+}
 
 /**
  * Keeps the main application's components current: applies what an earlier launch staged,
@@ -118,7 +128,7 @@ export class ComponentUpdater extends BaseService {
   }
 
   installComponments(onProgress?: (progress: InstallProgress) => void): Promise<InstallResult> {
-    return installComponments(this, onProgress);
+    return installRoutines().then(({ installComponments }) => installComponments(this, onProgress));
   }
 
   initWithFeedURL(url: string | undefined): void {
@@ -154,7 +164,7 @@ export class ComponentUpdater extends BaseService {
     component: FeedComponent,
     onProgress: (progress: DownloadProgress | ExtractProgress) => void,
   ): Promise<boolean> {
-    return doInstallComponment(this, component, onProgress);
+    return installRoutines().then(({ doInstallComponment }) => doInstallComponment(this, component, onProgress));
   }
 
   downloadPatch(
@@ -162,7 +172,7 @@ export class ComponentUpdater extends BaseService {
     zipPath: string,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<boolean> {
-    return downloadPatch(this, component, zipPath, onProgress);
+    return downloadRoutine().then(({ downloadPatch }) => downloadPatch(this, component, zipPath, onProgress));
   }
 
   loadLocalComponmentInfo(): ComponmentInfo {

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import fse from "fs-extra";
 import {
   INCOMING_ENTRY_SUFFIX,
   INSTALLED_MODULES_ARCHIVE,
@@ -49,7 +48,7 @@ function copyThenRename(source: string, target: string): void {
   const temp = path.join(path.dirname(target), markedName(path.basename(target), INCOMING_ENTRY_SUFFIX));
   fs.rmSync(temp, { recursive: true, force: true });
   try {
-    fse.copySync(source, temp);
+    fs.cpSync(source, temp, { recursive: true, verbatimSymlinks: true });
     fs.renameSync(temp, target);
   } catch (error) {
     try {
@@ -148,6 +147,12 @@ function hasStagedUpdate(updater: ComponentUpdater): boolean {
   return fs.existsSync(updater.componentInstallDir) && fs.existsSync(updater.componmentInfoFile);
 }
 
+/** Creates an empty file, and its folder, unless the file is there; an existing file keeps its content. */
+function ensureFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, "a"));
+}
+
 export function applyStagedComponents(updater: ComponentUpdater): ApplyResult {
   const result: ApplyResult = { isApplied: false, error: false };
   const log = updater.logService;
@@ -155,7 +160,7 @@ export function applyStagedComponents(updater: ComponentUpdater): ApplyResult {
     if (!hasStagedUpdate(updater)) return result;
     log.info("do apply componments");
     try {
-      fse.ensureFileSync(updater.installLockFile);
+      ensureFile(updater.installLockFile);
     } catch {
       log.error("create install lock file failed");
     }

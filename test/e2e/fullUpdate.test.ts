@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { demoComponents, DEMO_FEED, type FeedEntry, type FeedInstaller, type FeedServer, startFeedServer } from "../helpers/feedServer";
 import {
   archiveTree,
+  INSTALLATION_ENTRIES,
   installationEntries,
   installationTree,
   makeInstallation,
@@ -179,7 +180,7 @@ describe("a full-version update that cannot be installed", () => {
     const second = readLog(home).slice(log.length);
     expect(second).toContain("[LN] check update info, version: 1.0.2");
     expect(second).toContain("[mirvane] newer full version: 1.0.3");
-    expect(installationEntries(installation)).toEqual(["launcher", "resources"]);
+    expect(installationEntries(installation)).toEqual([...INSTALLATION_ENTRIES].sort());
     expect(installationTree(installation.root)).toEqual(oldTree);
   });
 });

@@ -28,7 +28,7 @@ const PARALLEL_TRIALS = 12;
 const TRIAL_DEADLINE_MS = 60_000;
 const NOBODY = 65534;
 /** Makes the launcher take the lock file that systems without abstract sockets use. */
-const LOCK_FILE_HOOK = { NODE_OPTIONS: `--require ${path.join(__dirname, "..", "helpers", "lockFileHook.cjs")}` };
+const LOCK_FILE_HOOK = { LAUNCHER_LOCK: "file" };
 
 /** A main application that says when it runs, with its arguments and installation id, and runs until told to quit. */
 const PROBE_MAIN = `

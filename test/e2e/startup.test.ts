@@ -1,7 +1,10 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  compileEntry,
+  INSTALLED_RUNTIME,
   type LauncherHome,
   makeBareInstallation,
   makeComponentFolder,
@@ -14,6 +17,7 @@ import {
 } from "../helpers/launcher";
 
 const EXIT_MINUS_ONE = 255;
+const EXIT_MINUS_SEVEN = 249;
 const BANNER = "x".repeat(30);
 
 let server: Awaited<ReturnType<typeof startSilentServer>>;
@@ -186,6 +190,32 @@ describe("launcher start", () => {
     } finally {
       installation.remove();
     }
+  });
+
+  it("keeps components compiled for another runtime, names both runtimes and ends with -7 without a relaunch", async () => {
+    // The machine's Node runs the tests; the installation carries a runtime of another V8 build.
+    const installed = execFileSync(INSTALLED_RUNTIME, ["-p", "process.version + ' ' + process.versions.v8"], { encoding: "utf8" }).trim();
+    expect(installed, "the installation's runtime must differ from the machine's for this test").not.toBe(
+      `${process.version} ${process.versions.v8}`,
+    );
+    await makeComponentFolder(home.installFolder, probeMain());
+    const entry = path.join(home.installFolder, "main", "main.jsc");
+    await compileEntry('throw new Error("must never run");', entry, process.execPath);
+    fs.writeFileSync(path.join(home.appData, "componments.json"), "{}\n");
+    const before = fs.readFileSync(entry);
+
+    const run = await runLauncher(home, { env });
+    expect(run.code).toBe(EXIT_MINUS_SEVEN);
+    const log = readLog(home);
+    const [version, v8] = installed.split(" ");
+    expect(log).toMatch(
+      new RegExp(`main\\.jsc was compiled for another runtime than this launcher's Node ${version} \\(V8 ${v8.replace(/\./g, "\\.")}\\): it was made by a V8 build with magic 0x[0-9a-f]{8}, version hash 0x[0-9a-f]{8}, this runtime's is magic`),
+    );
+    expect(log).not.toContain("must never run");
+    expect(log.match(/ Launcher Start /g)).toHaveLength(1);
+    expect(run.stderr).toContain("built for another version of the runtime");
+    expect(fs.readFileSync(entry)).toEqual(before);
+    expect(fs.existsSync(path.join(home.appData, "componments.json"))).toBe(true);
   });
 
   it("writes to the console and no log file in console mode", async () => {

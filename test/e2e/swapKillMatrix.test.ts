@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FeedServer, startFeedServer } from "../helpers/feedServer";
 import {
   archiveTree,
+  INSTALLATION_ENTRIES,
   installationEntries,
   installationTree,
   makeInstallation,
@@ -30,7 +31,9 @@ type KillPoint = {
   starts: "1.0.2" | "1.0.3";
 };
 
-const OLD = ["launcher", "resources"];
+/** The installation as the build makes it; its files beside the launcher go in name order once 1.0.3 runs. */
+const OLD = [...INSTALLATION_ENTRIES].sort();
+const LAST_OLD_ENTRY = OLD.filter((name) => name !== "launcher").at(-1)!;
 const UNPACKED = [...OLD, "versions", "versions/1.0.3.partial"];
 const BESIDE = [...OLD, "versions", "versions/1.0.3"];
 
@@ -86,7 +89,7 @@ const points: [string, KillPoint][] = [
   [
     "in the new version's first start, right after it removed the old version",
     {
-      env: (root) => ({ KILL_AT_REMOVE: path.join(root, "resources"), KILL_AT_REMOVE_WHEN: "after" }),
+      env: (root) => ({ KILL_AT_REMOVE: path.join(root, LAST_OLD_ENTRY), KILL_AT_REMOVE_WHEN: "after" }),
       killed: "new version",
       leaves: ["launcher", "versions", "versions/1.0.3"],
       afterQuit: true,
@@ -142,7 +145,7 @@ describe("a full-version install killed", () => {
     expect(log).toContain("[mirvane] started from");
     expect(installationTree(startedInstallation(installation))).toEqual(trees[point.starts]);
     expect(installationEntries(installation)).toEqual(
-      point.starts === "1.0.2" ? ["launcher", "resources"] : ["launcher", "versions", "versions/1.0.3"],
+      point.starts === "1.0.2" ? OLD : ["launcher", "versions", "versions/1.0.3"],
     );
     expect(fs.lstatSync(installation.launcher).isSymbolicLink()).toBe(point.starts === "1.0.3");
   });

@@ -12,6 +12,8 @@ export const BUILD = path.join(ROOT, "build");
 export const LAUNCHER = path.join(BUILD, "launcher");
 export const DESCRIPTOR = JSON.parse(fs.readFileSync(path.join(BUILD, "resources", "app", "app.json"), "utf8"));
 export const SHIPPED_COMPONENTS = path.join(BUILD, "resources", DESCRIPTOR.appId);
+/** The runtime the installation carries and the launcher runs on; only it can load the entries it compiled. */
+export const INSTALLED_RUNTIME = path.join(BUILD, "runtime", process.platform === "win32" ? "node.exe" : "node");
 
 export interface LauncherHome {
   home: string;
@@ -59,7 +61,7 @@ export interface RunOptions {
 /** The environment of a launcher run: the given home, no desktop, no console logging. */
 export function launcherEnv(home: LauncherHome, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, XDG_CONFIG_HOME: path.join(home.home, ".config") };
-  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "FEED_URL", "ONLINE_CONFIG_URL", "SEVEN_ZIP_DIR", "LAUNCHER_WINDOWS", "LAUNCHER_BROWSER", "LAUNCHER_SCREENSHOTS"]) {
+  for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "LAUNCHER_CONSOLE_LOG", "FEED_URL", "ONLINE_CONFIG_URL", "SEVEN_ZIP_DIR", "LAUNCHER_WINDOWS", "LAUNCHER_BROWSER", "LAUNCHER_SCREENSHOTS", "LAUNCHER_LOCK", "XDG_CACHE_HOME", "NODE_COMPILE_CACHE"]) {
     delete env[name];
   }
   return { ...env, ...extra };
@@ -105,12 +107,13 @@ export async function startSilentServer(): Promise<{ url: string; close: () => P
   };
 }
 
-/** Compiles main-application source to a compiled entry with this process's Node. */
-export async function compileEntry(source: string, output: string): Promise<void> {
+/** Compiles main-application source to a compiled entry with `runtime`, by default the installation's. */
+export async function compileEntry(source: string, output: string, runtime: string = INSTALLED_RUNTIME): Promise<void> {
   fs.mkdirSync(path.dirname(output), { recursive: true });
   const file = `${output}.src.js`;
   fs.writeFileSync(file, source);
-  await bytenode.compileFile({ filename: file, output });
+  // bytenode compiles in a child process of the binary it is given.
+  await bytenode.compileFile({ filename: file, output, electronPath: runtime });
   fs.rmSync(file);
 }
 
@@ -136,10 +139,14 @@ export async function makeComponentFolder(
   fs.rmSync(moduleSource, { recursive: true, force: true });
 }
 
-/** A copy of the built installation without its shipped components, for starts that must find none. */
+/**
+ * A copy of the built installation without its shipped components, for starts that must find none.
+ * Its runtime is a link to the build's: the launcher only starts it.
+ */
 export function makeBareInstallation(): { launcher: string; resources: string; remove: () => void } {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "installation-"));
   fs.cpSync(path.join(BUILD, "resources", "app"), path.join(base, "resources", "app"), { recursive: true });
+  fs.symlinkSync(path.dirname(INSTALLED_RUNTIME), path.join(base, "runtime"));
   fs.copyFileSync(LAUNCHER, path.join(base, "launcher"));
   fs.chmodSync(path.join(base, "launcher"), 0o755);
   return {

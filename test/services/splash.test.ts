@@ -2,7 +2,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHANNEL_GET_VIEW_RESOURCE,
   CHANNEL_INIT_LOADER,
@@ -118,12 +118,13 @@ describe("loader window", () => {
     expect(loader.isVisible()).toBe(false);
   });
 
-  it("closed while its page loads, it is not shown and nothing throws", async () => {
+  it("closed while its page loads, it is not shown, nothing throws and no failure is logged", async () => {
     await startSplash();
     splash.closeWin();
-    await delivered();
+    await vi.waitFor(() => expect(lines("debug")).toContain("[LN] loader closed while its page was loading"));
     expect(loader.isVisible()).toBe(false);
     expect(lines("info")).toEqual(["[LN] bootstrapWin is closed."]);
+    expect(lines("error")).toEqual([]);
   });
 
   it("closeWin closes and forgets the window once; a second call does nothing", async () => {
