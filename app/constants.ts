@@ -336,4 +336,6 @@ export const REASON_CANCELLED = "cancelled";
 export const REASON_NAME = "name not resolved";
 export const REASON_CONNECTION = "connection lost";
 export const REASON_REDIRECT = "redirect";
+/** A body larger than the launcher reads of its kind (the feed, FEED_MAX_BYTES). */
+export const REASON_TOO_LARGE = "too large";
 export const REASON_OTHER = "failed";
