@@ -169,8 +169,6 @@ export const FEED_FILE_LINUX = "latest-linux.yml";
 export const SEVEN_ZIP_NAME_WINDOWS = "7za.exe";
 export const SEVEN_ZIP_NAME_OTHER = "7za";
 export const INSTALLER_SUFFIX_WINDOWS = ".exe";
-/** The installer a user downloads by hand on the other platforms, as the outdated-installer box offers it. */
-export const INSTALLER_SUFFIX_OTHER = ".dmg";
 /** The installer the update client installs by itself on Linux and macOS: a zip of the whole installation. */
 export const INSTALLER_SUFFIX_ARCHIVE = ".zip";
 /** In the per-user data folder: the downloaded installer of a new full version, until it is installed. */
@@ -338,4 +336,6 @@ export const REASON_CANCELLED = "cancelled";
 export const REASON_NAME = "name not resolved";
 export const REASON_CONNECTION = "connection lost";
 export const REASON_REDIRECT = "redirect";
+/** A body larger than the launcher reads of its kind (the feed, FEED_MAX_BYTES). */
+export const REASON_TOO_LARGE = "too large";
 export const REASON_OTHER = "failed";

@@ -63,6 +63,7 @@ import { updateFailureMessage } from "./startup/failureMessage";
 import { copySeedFolder } from "./startup/seedCopy";
 import { ComponentUpdater } from "./updater/ComponentUpdater";
 import type { InstallResult } from "./updater/types";
+import { isNoPermission } from "./util/noPermission";
 
 export interface BootstrapOptions {
   /** This start was made by an install: wait a while for the lock the ending predecessor may still hold. */
@@ -171,9 +172,6 @@ function closeLoaderWhenMainWindowIsReady(lifecycle: AppLifecycleService, splash
   });
 }
 
-/** Errors that mean this user may not create files in a folder. */
-const NO_PERMISSION_CODES = new Set(["EACCES", "EPERM", "EROFS"]);
-
 /**
  * The single-instance lock lives with the data folder; when the folder refuses it, the user gets
  * the same box as when the updater finds the folder unwritable. Other failures end the start as unplanned.
@@ -184,7 +182,7 @@ async function takeSingleInstanceLock(options: BootstrapOptions): Promise<boolea
   try {
     return await app.requestSingleInstanceLock({ waitMs });
   } catch (error) {
-    if (!NO_PERMISSION_CODES.has((error as NodeJS.ErrnoException)?.code ?? "")) throw error;
+    if (!isNoPermission(error)) throw error;
     const { appData, email } = environmentService.appInfo;
     processLogger.error("single instance lock cannot be made, no permission:", error);
     showErrorAndExit(TITLE_UPDATE_FAILURE, updateFailureMessage(ERR_NO_WRITE, appData, email), ERR_NO_WRITE, {

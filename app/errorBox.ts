@@ -10,8 +10,6 @@ import {
   BUTTON_OK,
   BUTTON_PAGE,
   ENDPOINT_ENVIRONMENT,
-  INSTALLER_SUFFIX_OTHER,
-  INSTALLER_SUFFIX_WINDOWS,
   MAIL_LINK_PREFIX,
   OS_VALUE_MAC,
   OS_VALUE_WINDOWS,
@@ -30,6 +28,7 @@ import { getProcessLogger } from "./logging/processLogger";
 import { getOutdatedInstallerInfo } from "./outdatedInstaller";
 import type { ServiceManager } from "./services/ServiceManager";
 import { app, dialog, external } from "./shell";
+import { installerForPlatform } from "./shell/installers";
 import type { UpdateInfo } from "./shell/types";
 import { isWebAddress } from "./util/isWebAddress";
 
@@ -81,15 +80,13 @@ export function buildRedirectURL(action: string): string | undefined {
 }
 
 /**
- * The running platform's installer: the first entry whose `url` (or, where it carries one,
- * `link`) ends with the platform's suffix; its `url` is opened. Relative links lie in the feed's folder.
+ * The running platform's installer, chosen as the update client chooses the one it downloads (on
+ * Windows the setup program, elsewhere the platform's installation archive); its `url` is opened.
+ * Relative links lie in the feed's folder.
  */
 function installerLink(info: UpdateInfo, env: BoxEnvironment): string | undefined {
-  const suffix = env.platform === "win32" ? INSTALLER_SUFFIX_WINDOWS : INSTALLER_SUFFIX_OTHER;
   const files = Array.isArray(info.installerFiles) ? info.installerFiles : [];
-  const endsWithSuffix = (text: unknown): text is string => typeof text === "string" && text.endsWith(suffix);
-  const entry = files.find((file) => endsWithSuffix(file?.url) || endsWithSuffix(file?.link));
-  const link = typeof entry?.url === "string" && entry.url !== "" ? entry.url : entry?.link;
+  const link = installerForPlatform(files, env.platform as NodeJS.Platform)?.url;
   if (link === undefined) return undefined;
   return link.startsWith(ABSOLUTE_LINK_PREFIX) ? link : new URL(link, env.appInfo.feed).toString();
 }

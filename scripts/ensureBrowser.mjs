@@ -5,9 +5,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-const PACKAGES = ["chromium", "xvfb", "xauth", "fonts-noto-core", "fonts-noto-cjk"];
-const INSTALL = ["apt-get", "install", "-y", "--no-install-recommends", ...PACKAGES];
+/** The install command, kept in one file that the tests' own line about a missing browser reads too. */
+const INSTALL = JSON.parse(fs.readFileSync(fileURLToPath(new URL("browser-install.json", import.meta.url)), "utf8")).command;
 const NAMES = ["chromium", "chromium-browser"];
 
 function browserFound() {

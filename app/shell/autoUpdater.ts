@@ -23,6 +23,7 @@ import {
   FEED_MAX_BYTES,
   INSTALLER_DOWNLOAD_FOLDER,
   REASON_STATUS,
+  REASON_TOO_LARGE,
 } from "../constants";
 import { versionCompare } from "../util/versionCompare";
 import { isRecord } from "../util/isRecord";
@@ -148,6 +149,10 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
 
   getFeedURL(): string | undefined {
     return this.feedURL;
+  }
+
+  getFeedFileURL(): string | undefined {
+    return this.feedURL ? resolveInFeed(this.feedURL, feedFileName(this.platform)).href : undefined;
   }
 
   async checkForUpdates(): Promise<UpdateCheckAnswer | null> {
@@ -339,7 +344,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
   /** The feed's text; a feed larger than FEED_MAX_BYTES is refused as soon as it says so or grows past it. */
   private fetchText(url: URL): Promise<string> {
     return this.get<string>(url, null, (response, done, fail) => {
-      const tooLarge = () => new Error(`update feed is larger than ${FEED_MAX_BYTES} bytes`);
+      const tooLarge = () => withReason(new Error(`update feed is larger than ${FEED_MAX_BYTES} bytes`), REASON_TOO_LARGE);
       if (Number(response.headers["content-length"]) > FEED_MAX_BYTES) return fail(tooLarge());
       const chunks: Buffer[] = [];
       let received = 0;

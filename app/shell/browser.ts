@@ -39,6 +39,10 @@ const HANDED_OVER = /existing browser session/i;
 /** ...or ends with this code when that browser is on its way out and takes nothing over. */
 const EXIT_PROFILE_IN_USE = 21;
 const STDERR_LINES_KEPT = 20;
+/** What Chromium says when it cannot reach the display it was given (X11's and Wayland's words). */
+const DISPLAY_TROUBLE = /X server|\$DISPLAY|display|wayland/i;
+/** The prefix of Chromium's own log lines: process, thread, time, level, source line. */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO|VERBOSE\d*):[^\]]*\]\s*/;
 
 /** Switches of every browser start; the window switches keep new windows unseen until they are shown. */
 export function browserArguments(mode: BrowserMode, profileFolder: string): string[] {
@@ -139,7 +143,7 @@ export class BrowserProcess extends EventEmitter {
       child.once("close", (code, signal) => {
         const said = stderrTail.find((line) => HANDED_OVER.test(line));
         if (said || code === EXIT_PROFILE_IN_USE) fail(new ProfileBusy(said ?? "the profile is in use"));
-        else fail(new BrowserStartError(`the browser ended before answering (${signal ?? `code ${code}`}): ${lastLine(stderrTail)}`));
+        else fail(new BrowserStartError(endedBeforeAnswering(signal ?? `code ${code}`, stderrTail, options)));
       });
       pipe
         .send("Browser.getVersion")
@@ -250,6 +254,28 @@ export class BrowserProcess extends EventEmitter {
 
 class ProfileBusy extends BrowserStartError {}
 
-function lastLine(lines: string[]): string {
-  return lines[lines.length - 1] ?? "(nothing on its error output)";
+function withoutLogPrefix(line: string): string {
+  return line.replace(CHROMIUM_LOG_PREFIX, "");
+}
+
+/** The settings that name the display, as the browser was given them. */
+function displaySettings(env: NodeJS.ProcessEnv): string {
+  const named = ["DISPLAY", "WAYLAND_DISPLAY"].filter((name) => env[name]).map((name) => `${name}=${env[name]}`);
+  return named.length > 0 ? named.join(", ") : "no DISPLAY or WAYLAND_DISPLAY";
+}
+
+/**
+ * Why a browser ended before its first answer. On a display, the likeliest cause is a display
+ * that cannot be opened, and the browser's last words are then often about something else (a
+ * helper process losing its pipe): the line that names the display is given, or a hint that it
+ * may be the cause.
+ */
+function endedBeforeAnswering(how: string, stderrTail: string[], options: BrowserStartOptions): string {
+  const last = stderrTail.length > 0 ? withoutLogPrefix(stderrTail[stderrTail.length - 1]!) : "(nothing on its error output)";
+  const ended = `the browser ended before answering (${how})`;
+  if (options.mode !== "browser") return `${ended}: ${last}`;
+  const display = displaySettings(options.env ?? process.env);
+  const said = stderrTail.find((line) => DISPLAY_TROUBLE.test(withoutLogPrefix(line)));
+  if (said) return `the browser could not open the display (${display}): ${withoutLogPrefix(said)}`;
+  return `${ended}: ${last}; the display (${display}) may not be reachable`;
 }

@@ -53,6 +53,8 @@ export interface BrowserWindowsOptions {
   /** Told when a window's page process ends unexpectedly. */
   onPageGone?: (webContents: BrowserWebContents, details: PageGoneDetails) => void;
   answerTimeoutMs?: number;
+  /** Shared by the factories of one process: a browser that could not be started is not started again. */
+  startFailures?: BrowserStartFailures;
   /** Keep the browser running while no window is open (tests that open many windows in turn). */
   keepBrowserWithoutWindows?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -528,11 +530,31 @@ function isFile(file: string): boolean {
   }
 }
 
+/**
+ * What the window factories of one process learn together about their browser: once it could not
+ * be started, none of them starts it again, and the one line saying why windows are not shown is
+ * written once, whichever factory found out first.
+ */
+export class BrowserStartFailures {
+  private first: string | undefined;
+
+  get failed(): boolean {
+    return this.first !== undefined;
+  }
+
+  /** Records a failed start; true for the first, the one to tell the user about. */
+  record(reason: string): boolean {
+    if (this.first !== undefined) return false;
+    this.first = reason;
+    return true;
+  }
+}
+
 export class BrowserWindowFactory implements ShellWindowFactory {
   readonly logger: WindowLogger;
   private starting: Promise<BrowserProcess | undefined> | undefined;
   private current: BrowserProcess | undefined;
-  private unavailable = false;
+  private readonly startFailures: BrowserStartFailures;
   private readonly open = new Set<BrowserWindow>();
 
   constructor(
@@ -540,6 +562,7 @@ export class BrowserWindowFactory implements ShellWindowFactory {
     readonly options: BrowserWindowsOptions,
   ) {
     this.logger = options.logger;
+    this.startFailures = options.startFailures ?? new BrowserStartFailures();
   }
 
   get mode(): BrowserMode {
@@ -553,11 +576,12 @@ export class BrowserWindowFactory implements ShellWindowFactory {
   }
 
   /**
-   * The running browser, started with the first window. Undefined once it could not be had:
-   * that is logged once, and from then on windows draw nothing.
+   * The running browser, started with the first window. Undefined once it could not be had, here
+   * or by another factory sharing the record of failed starts: that is logged once, and from then
+   * on windows draw nothing.
    */
   browser(): Promise<BrowserProcess | undefined> {
-    if (this.unavailable) return Promise.resolve(undefined);
+    if (this.startFailures.failed) return Promise.resolve(undefined);
     this.starting ??= this.startBrowser();
     return this.starting;
   }
@@ -612,9 +636,10 @@ export class BrowserWindowFactory implements ShellWindowFactory {
         env: this.options.env,
       });
     } catch (error) {
-      this.unavailable = true;
       this.starting = undefined;
-      this.logger.warn(`windows are not shown: ${describe(error)} (${this.options.executable})`);
+      const reason = `${describe(error)} (${this.options.executable})`;
+      // A start that ran beside the first failed one fails for the same reason: nothing new to say.
+      if (this.startFailures.record(reason)) this.logger.warn(`windows are not shown: ${reason}`);
       return undefined;
     }
     this.current = browser;

@@ -13,7 +13,7 @@ import { NodeExternal } from "./external";
 import { NodeIpcMain } from "./ipc";
 import { NodeNet, productUserAgent } from "./net";
 import { QuitHandoverSlot } from "./quitHandover";
-import { BrowserWindowFactory } from "./browserWindow";
+import { BrowserStartFailures, BrowserWindowFactory } from "./browserWindow";
 import type { ShellWindowFactory } from "./types";
 import { HeadlessWindowFactory } from "./window";
 import { chooseWindows } from "./windowChoice";
@@ -24,6 +24,8 @@ export const net = new NodeNet(() => productUserAgent(app.getName(), app.getVers
 export const ipcMain = new NodeIpcMain();
 /** The windows the launcher opens, chosen here once (LAUNCHER_WINDOWS, LAUNCHER_BROWSER, the display). */
 export const windowChoice = chooseWindows();
+/** The loader's browser and the main application's run the same program: one that cannot start is tried once. */
+const browserStartFailures = new BrowserStartFailures();
 
 function windowFactory(profileFolder: string): ShellWindowFactory {
   const { mode, executable } = windowChoice;
@@ -32,6 +34,7 @@ function windowFactory(profileFolder: string): ShellWindowFactory {
     mode,
     executable,
     profileFolder: () => path.join(app.getPath("userData"), profileFolder),
+    startFailures: browserStartFailures,
     onPageGone: (webContents, details) => app.emit("render-process-gone", {}, webContents, details),
     // The process logger of the moment: the core chooses it after this module has loaded.
     logger: {

@@ -51,15 +51,26 @@ export function installerSuffix(platform: NodeJS.Platform): string | undefined {
   return undefined;
 }
 
-/** The first installer of the feed for this platform, by the suffix of its address, whatever its letter case. */
+/** Whether an address's path, its query and fragment left out, ends with suffix, whatever the letter case. */
+function pathEndsWith(address: unknown, suffix: string): boolean {
+  if (typeof address !== "string" || address === "") return false;
+  try {
+    return new URL(address, "file:///").pathname.toLowerCase().endsWith(suffix);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first installer of the feed for this platform: the first entry with a `url` whose address or
+ * link text ends with the platform's suffix. The update client downloads it, and the outdated-installer
+ * box offers it to the user.
+ */
 export function installerForPlatform(files: InstallerFile[], platform: NodeJS.Platform = process.platform): InstallerFile | undefined {
   const suffix = installerSuffix(platform);
   if (suffix === undefined) return undefined;
   return files.find(
-    (file) =>
-      typeof file.url === "string" &&
-      file.url !== "" &&
-      new URL(file.url, "file:///").pathname.toLowerCase().endsWith(suffix),
+    (file) => typeof file?.url === "string" && file.url !== "" && (pathEndsWith(file.url, suffix) || pathEndsWith(file.link, suffix)),
   );
 }
 

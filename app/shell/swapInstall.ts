@@ -29,6 +29,7 @@ import {
   INSTALL_POINTER_TEMP_SUFFIX,
   INSTALL_VERSIONS_FOLDER,
 } from "../constants";
+import { isNoPermission } from "../util/noPermission";
 import type { UpdaterLogger } from "./types";
 
 export interface InstallationLayout {
@@ -56,8 +57,6 @@ export interface Installation {
   current: boolean;
 }
 
-/** The user lacks the right to write, or the file system is read-only. */
-const NOT_WRITABLE_CODES = new Set(["EACCES", "EPERM", "EROFS"]);
 /** Version folders are named after the feed's version; anything but a plain name could point elsewhere. */
 const PLAIN_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]*$/;
 
@@ -122,8 +121,8 @@ function requireWritable(folder: string, root: string): void {
     fs.accessSync(root, fs.constants.W_OK);
     fs.accessSync(folder, fs.constants.W_OK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    if (!NOT_WRITABLE_CODES.has(code)) throw error;
+    if (!isNoPermission(error)) throw error;
+    const { code } = error as NodeJS.ErrnoException;
     throw new Error(
       `the installation folder ${root} cannot be written (${code}): the new version is not installed; ` +
         "installing it needs write access to that folder, and the launcher asks for no further rights",

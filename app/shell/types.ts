@@ -279,6 +279,8 @@ export type QuitAndInstallOutcome = "installed" | "vetoed" | "failed";
 export interface ShellAutoUpdater extends EventEmitter {
   setFeedURL(url: string): void;
   getFeedURL(): string | undefined;
+  /** The feed file a check asks for (the feed's folder with the platform's file name), once the feed is set. */
+  getFeedFileURL(): string | undefined;
   currentVersion: string;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;

@@ -45,6 +45,10 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): { executable?
   return { missing: `no browser: ${BROWSER_NAMES.join(" or ")} is not on PATH, and ${ENV_BROWSER} is not set` };
 }
 
+/** What windows on a display cannot be made to do here; said once, in the line that names the windows. */
+const DISPLAY_WINDOW_LIMITS =
+  "under a window manager they keep its title bar, and they are not transparent (rounded page corners show the page background)";
+
 export function chooseWindows(env: NodeJS.ProcessEnv = process.env): WindowChoice {
   const asked = env[ENV_WINDOWS] ?? "";
   const none = (why: string): WindowChoice => ({ mode: WINDOWS_NONE, line: `windows are not shown: ${why}` });
@@ -57,6 +61,8 @@ export function chooseWindows(env: NodeJS.ProcessEnv = process.env): WindowChoic
   if (mode === WINDOWS_BROWSER && !hasDisplay) return none(`${unknownNote}no display (DISPLAY and WAYLAND_DISPLAY are not set)`);
   const { executable, missing } = findBrowser(env);
   if (!executable) return none(`${unknownNote}${missing}`);
-  const what = mode === WINDOWS_BROWSER ? "Chromium windows on the display" : "headless Chromium windows, nothing on a display";
-  return { mode, executable, line: `windows: ${unknownNote}${what} (${executable})` };
+  if (mode === WINDOWS_BROWSER_HEADLESS) {
+    return { mode, executable, line: `windows: ${unknownNote}headless Chromium windows, nothing on a display (${executable})` };
+  }
+  return { mode, executable, line: `windows: ${unknownNote}Chromium windows on the display (${executable}); ${DISPLAY_WINDOW_LIMITS}` };
 }

@@ -67,7 +67,7 @@ export async function installUpdates(updater: ComponentUpdater): Promise<false |
     updater.updateCancelToken = autoUpdater.createCancellationToken();
     // Success is the client's notice alone; the request's own completion adds nothing.
     autoUpdater.downloadUpdate(updater.updateCancelToken).catch((error: unknown) => {
-      log.error("[LN] downloadUpdates error:", error, typeName(error));
+      log.error("[LN] downloadUpdates error:", error, constructorName(error));
       autoUpdater.removeAllListeners();
       resolve({ error: true, errorCode: ERR_VERSION_DOWNLOAD });
     });
@@ -122,7 +122,8 @@ function wasCancelled(updater: ComponentUpdater): boolean {
   return updater.updateCancelToken?.cancelled === true;
 }
 
-function typeName(value: unknown): string {
+/** The class a thrown value was made by ("Error", "CancellationError" …), or its type when it is no object. */
+function constructorName(value: unknown): string {
   if (value === null) return "null";
   if (typeof value === "object") return (value as object).constructor?.name ?? "Object";
   return typeof value;

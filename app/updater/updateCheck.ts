@@ -70,8 +70,8 @@ async function answerWithin(updater: ComponentUpdater, ms: number): Promise<Upda
   const deadline = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
       timedOut = true;
-      const feed = autoUpdater.getFeedURL() ?? "";
-      updater.logService.warn("[LN] update check gave up:", describeFailure(REASON_TIMEOUT, feed, `no answer within ${ms} ms`));
+      const asked = autoUpdater.getFeedFileURL() ?? "";
+      updater.logService.warn("[LN] update check gave up:", describeFailure(REASON_TIMEOUT, asked, `no answer within ${ms} ms`));
       resolve(null);
     }, ms);
   });

@@ -15,7 +15,7 @@ import {
   REASON_STATUS,
   REASON_TIMEOUT,
 } from "../constants";
-import { loggableUrl } from "./loggableUrl";
+import { loggableUrl, withLoggableAddresses } from "./loggableUrl";
 
 export interface RequestFailure extends Error {
   code?: string;
@@ -93,12 +93,12 @@ export function describeFailure(reason: string, address: string | URL, detail: s
   return `${reason}, ${loggableUrl(address)}: ${detail}`;
 }
 
-/** user:password@ of any address a lower layer wrote into its message. */
-const CREDENTIALS_IN_ADDRESS = /(\/\/)[^/\s@]+@/g;
-
-/** The log text of one failed request to address. */
+/**
+ * The log text of one failed request to address. Addresses a lower layer wrote into its message
+ * lose their credentials and query values here already, so the text is safe wherever it goes.
+ */
 export function describeRequestFailure(error: unknown, address: string | URL): string {
   const failure: RequestFailure = error instanceof Error ? error : new Error(String(error));
   const via = failure.proxy ? ` (through the proxy ${failure.proxy})` : "";
-  return describeFailure(failureReason(failure), address, failure.message.replace(CREDENTIALS_IN_ADDRESS, "$1") + via);
+  return describeFailure(failureReason(failure), address, withLoggableAddresses(failure.message) + via);
 }

@@ -10,6 +10,7 @@ import {
   INSTALLATION_ENTRIES,
   installationEntries,
   installationTree,
+  laterVersionInstaller,
   makeInstallation,
   nextVersionInstaller,
   SEVEN_ZIP,
@@ -122,6 +123,53 @@ describe("full-version update 1.0.2 to 1.0.3", () => {
     const record = JSON.parse(fs.readFileSync(path.join(home.appData, "componments.json"), "utf8"));
     expect(record.core).toMatchObject({ version: "1.0.3", md5: components.find((c) => c.role === "core")!.md5 });
     expect(fs.readFileSync(path.join(home.installFolder, "core", "settings.json"), "utf8")).toContain('"online"');
+  });
+});
+
+describe("two full-version updates in a row", () => {
+  it("1.0.2 to 1.0.3, then 1.0.3 to 1.0.4: the link is replaced by a link, and 1.0.3's version folder goes after 1.0.4's start", async () => {
+    const next = nextVersionInstaller();
+    const later = laterVersionInstaller("1.0.4", work);
+    feed = await startFeedServer({ version: next.version, installers: [next], components: [] });
+    const first = await runLauncher(home, { launcher: installation.launcher, env: feedEnv(feed, { DEMO_FULL_UPDATE: "1" }) });
+    expect(first.code, first.stderr).toBe(0);
+    const firstLog = await waitForLog(home, / App Quit [^]* App Quit /);
+    expect(fs.readlinkSync(installation.launcher)).toBe(path.join("versions", "1.0.3", "launcher"));
+    expect(installationEntries(installation)).toEqual(["launcher", "versions", "versions/1.0.3"]);
+
+    feed.options.version = later.version;
+    feed.options.installers = [later];
+    const second = await runLauncher(home, { launcher: installation.launcher, env: feedEnv(feed, { DEMO_FULL_UPDATE: "1" }) });
+    expect(second.code, second.stderr).toBe(0);
+    const log = (await waitForLog(home, / App Quit [^]* App Quit [^]* App Quit [^]* App Quit /)).slice(firstLog.length);
+
+    const versions = path.join(installation.root, "versions");
+    const steps = linesInOrder(
+      log,
+      `${BANNER} Unix Launcher Start`,
+      "[LN] check update info, version: 1.0.3",
+      "[mirvane] installing full version 1.0.4",
+      `unpacking version 1.0.4 beside the running one: ${path.join(versions, "1.0.4.partial")}`,
+      `version 1.0.4 is ready beside the running one: ${path.join(versions, "1.0.4")}`,
+      "[mirvane] saving state before quit",
+      `${BANNER} App Quit ${BANNER}`,
+      `the launcher now starts version 1.0.4: ${installation.launcher}`,
+      `starting the new version ${installation.launcher} --after-install`,
+      `${BANNER} Unix Launcher Start`,
+      "[LN] check update info, version: 1.0.4",
+      `removed a version the launcher no longer starts: ${path.join(versions, "1.0.3")}`,
+      "[mirvane] newer full version: none",
+      `${BANNER} App Quit ${BANNER}`,
+    );
+    expect(steps.every((index) => index >= 0), `${JSON.stringify(steps)}\n${log}`).toBe(true);
+    expect(log.match(/ Launcher Start /g)).toHaveLength(2);
+    expect(log).not.toContain("removed the replaced version's files");
+    expect(log).not.toContain("full version update failed");
+
+    expect(fs.lstatSync(installation.launcher).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(installation.launcher)).toBe(path.join("versions", "1.0.4", "launcher"));
+    expect(installationEntries(installation)).toEqual(["launcher", "versions", "versions/1.0.4"]);
+    expect(installationTree(startedInstallation(installation))).toEqual(archiveTree(later.file!));
   });
 });
 

@@ -1,7 +1,11 @@
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoComponents, type FeedServer, startFeedServer } from "../helpers/feedServer";
+import { SEVEN_ZIP } from "../helpers/fullUpdate";
 import { DESCRIPTOR, type LauncherHome, makeHome, readLog, runLauncher, SHIPPED_COMPONENTS } from "../helpers/launcher";
 
 let home: LauncherHome;
@@ -122,5 +126,70 @@ describe("component update at start", () => {
     expect(feed.requests.some((r) => r.startsWith("/components/"))).toBe(false);
     expect(readLog(home)).toContain(`[mirvane] started from ${SHIPPED_COMPONENTS}`);
     expect(readLog(home)).toContain("[mirvane] newer full version: 9.0.0");
+  });
+});
+
+const MiB = 1024 * 1024;
+
+/** Every file below folder, by its path relative to folder. */
+function filesBelow(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).filter((name) => fs.lstatSync(path.join(folder, name)).isFile());
+}
+
+describe("component update on a small volume", () => {
+  let mounted: string | undefined;
+  let work: string | undefined;
+  afterEach(() => {
+    if (mounted) execFileSync("umount", [mounted]);
+    mounted = undefined;
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+    work = undefined;
+  });
+
+  it("refuses an archive that unpacks to more than the volume holds, naming the sizes, and writes nothing of it", async () => {
+    if (process.getuid?.() !== 0) {
+      throw new Error("this test mounts a 64 MiB tmpfs as the per-user data folder, which needs root: run it as root (CI does)");
+    }
+    // The per-user data folder is a volume of its own, far smaller than what the archive unpacks to.
+    fs.mkdirSync(home.appData, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${64 * MiB},mode=0755`, "tmpfs", home.appData]);
+    mounted = home.appData;
+
+    // A real archive made by 7-Zip: a main folder with 96 MiB of zeros, which deflate to almost nothing.
+    work = fs.mkdtempSync(path.join(os.tmpdir(), "small-volume-"));
+    const source = path.join(work, "source");
+    fs.mkdirSync(path.join(source, "main"), { recursive: true });
+    fs.writeFileSync(path.join(source, "main", "main.jsc"), "entry");
+    fs.writeFileSync(path.join(source, "main", "zeros.bin"), "");
+    fs.truncateSync(path.join(source, "main", "zeros.bin"), 96 * MiB);
+    const archives = path.join(work, "archives");
+    fs.mkdirSync(archives);
+    const archive = path.join(archives, "main-1.0.3.zip");
+    execFileSync(SEVEN_ZIP, ["a", "-tzip", "-bd", "-y", archive, "main"], { cwd: source, stdio: "ignore" });
+    const size = fs.statSync(archive).size;
+    const unpacked = 96 * MiB + "entry".length;
+    // Small enough to pass the test of three times the download against the free space.
+    expect(3 * size).toBeLessThan(MiB);
+    const md5 = crypto.createHash("md5").update(fs.readFileSync(archive)).digest("hex");
+    feed = await startFeedServer({ components: [{ role: "main", version: "1.0.3", md5, file: path.basename(archive), size }], archives });
+
+    const run = await runLauncher(home, { env: feedEnv(feed) });
+
+    expect(run.code, run.stderr).toBe(256 - 5);
+    const log = readLog(home);
+    const refusal = log.split("\n").filter((line) => line.includes("extract archive refused:"));
+    expect(refusal).toHaveLength(1);
+    const [, free] = refusal[0]!.match(new RegExp(`\\[error\\] extract archive refused: \\S+main-1\\.0\\.3-\\d+\\.zip unpacks to ${unpacked} bytes, more than the (\\d+) bytes free$`)) ?? [];
+    expect(Number(free), refusal[0]).toBeGreaterThan(0);
+    expect(Number(free)).toBeLessThan(64 * MiB);
+    expect(log).toContain("patch install error, quit");
+    expect(log).not.toContain("[mirvane] started");
+    // Nothing of the archive was unpacked, and the install removed its work folder.
+    expect(filesBelow(home.appData).filter((name) => name.includes("zeros.bin") || name.includes("main.jsc"))).toEqual([]);
+    expect(fs.existsSync(path.join(home.appData, "update"))).toBe(false);
+    expect(fs.existsSync(home.installFolder)).toBe(false);
+    const volume = fs.statfsSync(home.appData);
+    expect((volume.blocks - volume.bfree) * volume.bsize).toBeLessThan(8 * MiB);
   });
 });

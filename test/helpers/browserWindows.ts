@@ -11,8 +11,10 @@ import { NodeIpcMain } from "../../app/shell/ipc";
 import { findBrowser } from "../../app/shell/windowChoice";
 import { type CaptureLogger, captureLogger } from "./captureLogger";
 
-export const BROWSER_INSTALL_COMMAND =
-  "apt-get install -y --no-install-recommends chromium xvfb xauth fonts-noto-core fonts-noto-cjk";
+/** The command the set-up runs when the browser is missing (scripts/ensureBrowser.mjs reads the same file). */
+export const BROWSER_INSTALL_COMMAND = (
+  JSON.parse(fs.readFileSync(path.resolve(__dirname, "..", "..", "scripts", "browser-install.json"), "utf8")) as { command: string[] }
+).command.join(" ");
 
 export const LOADER_BRIDGE_FILE = path.resolve(__dirname, "..", "..", "app", "loader", "bridge.js");
 export const APP_BRIDGE_FILE = path.resolve(__dirname, "..", "..", "app", "shell", "appBridge.js");

@@ -31,6 +31,8 @@ function encodeAnswers(response: http.ServerResponse, encoding: "gzip" | "br"): 
 
 export const FEED_FILE = ({ win32: "latest.yml", darwin: "latest-mac.yml" } as Record<string, string>)[process.platform] ?? "latest-linux.yml";
 export const DEMO_FEED = path.join(BUILD, "demo-feed");
+/** What the feed server's online configuration answers. */
+export const ONLINE_CONFIG = { notice: "test configuration" };
 
 export interface FeedEntry {
   role: string;
@@ -120,6 +122,10 @@ export async function startFeedServer(options: FeedServerOptions = {}): Promise<
     userAgents.push(request.headers["user-agent"] ?? "");
     if (options.encodeAll) encodeAnswers(response, options.encodeAll);
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (pathname === "/config") {
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(ONLINE_CONFIG));
+      return;
+    }
     if (pathname === `/feed/${FEED_FILE}`) {
       response.writeHead(200, { "content-type": "text/yaml" }).end(feedYaml(base, options));
       return;

@@ -22,6 +22,31 @@ export function nextVersionInstaller(): FeedInstaller & { version: string } {
   return { version: feed.version, url: entry.url, sha512: entry.sha512, size: Number(entry.size), file: path.join(DEMO_FEED, entry.url) };
 }
 
+/**
+ * A later full version made from the next one the build packed: the same archive with the version
+ * in its two descriptors replaced, written into folder and described as a feed lists it.
+ */
+export function laterVersionInstaller(version: string, folder: string): FeedInstaller & { version: string } {
+  const next = nextVersionInstaller();
+  const file = path.join(folder, path.basename(next.file!).replace(next.version, version));
+  fs.copyFileSync(next.file!, file);
+  const staging = fs.mkdtempSync(path.join(folder, "descriptors-"));
+  try {
+    const names = ["app.json", "package.json"].map((name) => path.join("resources", "app", name));
+    for (const name of names) {
+      const descriptor = JSON.parse(fs.readFileSync(path.join(BUILD, name), "utf8"));
+      fs.mkdirSync(path.dirname(path.join(staging, name)), { recursive: true });
+      fs.writeFileSync(path.join(staging, name), `${JSON.stringify({ ...descriptor, version }, null, 2)}\n`);
+    }
+    // Stored as the build stores it; 7-Zip replaces the two entries and keeps the others as they are.
+    execFileSync(SEVEN_ZIP, ["a", "-tzip", "-bd", "-y", "-mx=0", file, ...names], { cwd: staging, stdio: "ignore" });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  const bytes = fs.readFileSync(file);
+  return { version, url: path.basename(file), sha512: crypto.createHash("sha512").update(bytes).digest("base64"), size: bytes.length, file };
+}
+
 export interface TestInstallation {
   /** The installation folder; its `launcher` is where the user starts. */
   root: string;
@@ -42,6 +67,25 @@ export function makeInstallation(prefix = "installation-"): TestInstallation {
       fs.chmodSync(root, 0o755);
       fs.rmSync(base, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * An installation that a full update already switched to `installer`'s version: that version
+ * unpacked in its own version folder, and the launcher file a link to its launcher.
+ */
+export function makeUpdatedInstallation(installer: FeedInstaller & { version: string }, prefix = "installation-"): TestInstallation {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.chmodSync(base, 0o755);
+  const root = path.join(base, "Waypointer");
+  const slot = path.join(root, "versions", installer.version);
+  fs.mkdirSync(slot, { recursive: true });
+  execFileSync(SEVEN_ZIP, ["x", "-y", `-o${slot}`, installer.file!], { stdio: "ignore" });
+  fs.symlinkSync(path.join("versions", installer.version, "launcher"), path.join(root, "launcher"));
+  return {
+    root,
+    launcher: path.join(root, "launcher"),
+    remove: () => fs.rmSync(base, { recursive: true, force: true }),
   };
 }
 

@@ -64,10 +64,10 @@ describe("the log text of a failed request", () => {
     expect(line).not.toMatch(/reader|pass-word|query-secret/);
   });
 
-  it("leaves out credentials a lower layer wrote into its message", () => {
-    const failure = new Error("Failed to establish tunnel via http://user:pw@proxy.example:3128/");
+  it("leaves out credentials and query values of addresses a lower layer wrote into its message", () => {
+    const failure = new Error("Failed to establish tunnel via http://user:pw@proxy.example:3128/?key=s3cret to https://feed.example/x?sig=abc");
     expect(describeRequestFailure(failure, "https://feed.example/latest.yml")).toBe(
-      "failed, https://feed.example/latest.yml: Failed to establish tunnel via http://proxy.example:3128/",
+      "failed, https://feed.example/latest.yml: Failed to establish tunnel via http://proxy.example:3128/ to https://feed.example/x",
     );
   });
 });

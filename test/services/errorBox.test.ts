@@ -107,13 +107,21 @@ describe("outdated-installer box", () => {
       "win32",
       "https://dl.example.com/first.exe",
     ],
+    ...(["linux", "darwin"] as const).map((platform): [string, InstallerFile[], Partial<AppInfo>, NodeJS.Platform, string] => [
+      `the installation archive the update client installs on ${platform}`,
+      [{ url: "https://dl.example.com/w.exe" }, { url: "https://dl.example.com/m.dmg" }, { url: "Waypointer-Setup-2.0.0.zip" }],
+      { feed: "https://example.com/upgrade/" },
+      platform,
+      "https://example.com/upgrade/Waypointer-Setup-2.0.0.zip",
+    ]),
     [
-      "the other suffix off Windows",
-      [{ url: "https://dl.example.com/w.exe" }, { url: "https://dl.example.com/m.dmg" }],
+      "the installer whatever the letter case of its suffix, and whatever its query",
+      [{ url: "https://dl.example.com/setup.exe?kind=.zip" }, { url: "https://dl.example.com/Waypointer.ZIP?sig=abc" }],
       {},
-      "darwin",
-      "https://dl.example.com/m.dmg",
+      "linux",
+      "https://dl.example.com/Waypointer.ZIP?sig=abc",
     ],
+    ["a setup program named in capitals on Windows", [{ url: "a.zip" }, { url: "https://dl.example.com/SETUP.EXE" }], {}, "win32", "https://dl.example.com/SETUP.EXE"],
     [
       "the url of an entry recognised by its link text",
       [
@@ -125,6 +133,7 @@ describe("outdated-installer box", () => {
       "https://dl.example.com/download?id=7",
     ],
     ["the download page when no entry fits the platform", [{ url: "https://dl.example.com/m.dmg" }], {}, "win32", PAGE_URL],
+    ["the download page on Linux when the feed has only other platforms' installers", [{ url: "https://dl.example.com/w.exe" }, { url: "https://dl.example.com/m.dmg" }], {}, "linux", PAGE_URL],
   ])("installer button opens %s", (_name, files, appInfo, platform, expected) => {
     useEnvironment(appInfo, platform);
     outdated(files);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserProcess } from "../../app/shell/browser";
-import type { BrowserWindow } from "../../app/shell/browserWindow";
+import { type BrowserWindow, BrowserStartFailures } from "../../app/shell/browserWindow";
 import type { IpcMainEvent } from "../../app/shell/types";
 import { APP_BRIDGE_FILE, type BrowserWorld, LOADER_BRIDGE_FILE, openBrowserWindows } from "../helpers/browserWindows";
 
@@ -162,6 +162,33 @@ describe("browser windows", () => {
     } finally {
       await broken.close();
       await silent.close();
+    }
+  });
+});
+
+describe("browser windows of several factories", () => {
+  it("try a browser that cannot start once: one line for starts that ran together, no start after a failure", async () => {
+    const base = openBrowserWindows();
+    const starts = path.join(base.pages, "starts");
+    const executable = path.join(base.pages, "counted-silent-browser");
+    fs.writeFileSync(executable, `#!/bin/sh\necho "$$" >> '${starts}'\nexec sleep 30\n`, { mode: 0o755 });
+    const startFailures = new BrowserStartFailures();
+    const [loader, main, later] = [0, 1, 2].map(() => openBrowserWindows({ executable, answerTimeoutMs: 300, startFailures }));
+    const countStarts = () => (fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").trim().split("\n").length : 0);
+    try {
+      const page = base.page("plain.html", "<!DOCTYPE html><title>plain</title>");
+      // Both browsers are asked for before either start has failed.
+      await Promise.all([loader, main].map((world) => world.windows.create({ show: false }).loadFile(page)));
+      expect(countStarts()).toBe(2);
+      const late = later.windows.create({ show: false });
+      await late.loadFile(page);
+      expect(await late.whenOpen()).toBe(false);
+      expect(countStarts()).toBe(2);
+      expect([loader, main, later].flatMap((world) => world.log.texts())).toEqual([
+        expect.stringMatching(/^windows are not shown: the browser did not answer within 300 ms/),
+      ]);
+    } finally {
+      for (const world of [loader, main, later, base]) await world.close();
     }
   });
 });

@@ -17,10 +17,15 @@ afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 
 describe("the choice of windows", () => {
   it.each([
-    ["a display and a browser on PATH", { DISPLAY: ":0" }, "browser", /^windows: Chromium windows on the display \(.*chromium-browser\)$/],
+    [
+      "a display and a browser on PATH",
+      { DISPLAY: ":0" },
+      "browser",
+      /^windows: Chromium windows on the display \(.*chromium-browser\); under a window manager they keep its title bar, and they are not transparent \(rounded page corners show the page background\)$/,
+    ],
     ["a Wayland display only", { WAYLAND_DISPLAY: "wayland-0" }, "browser", /^windows: Chromium windows on the display/],
     ["no display", {}, "none", /^windows are not shown: no display \(DISPLAY and WAYLAND_DISPLAY are not set\)$/],
-    ["browser-headless without a display", { LAUNCHER_WINDOWS: "browser-headless" }, "browser-headless", /^windows: headless Chromium windows/],
+    ["browser-headless without a display", { LAUNCHER_WINDOWS: "browser-headless" }, "browser-headless", /^windows: headless Chromium windows, nothing on a display \([^)]*\)$/],
     ["browser asked for without a display", { LAUNCHER_WINDOWS: "browser" }, "none", /^windows are not shown: LAUNCHER_WINDOWS=browser needs a display/],
     ["none asked for on a display", { LAUNCHER_WINDOWS: "none", DISPLAY: ":0" }, "none", /^windows are not shown: LAUNCHER_WINDOWS=none$/],
     ["an unknown value on a display", { LAUNCHER_WINDOWS: "fancy", DISPLAY: ":0" }, "browser", /^windows: LAUNCHER_WINDOWS=fancy is not one of browser, browser-headless, none; Chromium/],

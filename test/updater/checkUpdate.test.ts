@@ -12,6 +12,7 @@ import {
   ROLE_SECONDARY,
   UPDATE_CHECK_TIMEOUT_MS,
 } from "../../app/constants";
+import { feedFileName } from "../../app/shell/autoUpdater";
 import type { ComponentUpdater } from "../../app/updater/ComponentUpdater";
 import type { ComponentRecord, FeedComponent } from "../../app/updater/types";
 import { feedYaml, unusedPort } from "./checkFeedServer";
@@ -287,15 +288,21 @@ describe("minimum system release", () => {
 });
 
 describe("a feed that fails", () => {
-  it.each<[string, () => Promise<void>]>([
-    ["answers 500", async () => void (world.server.answer = { status: 500 })],
-    ["is not YAML", async () => void (world.server.answer = { text: "version: [1.0.3\n  x: {" })],
-    ["has no version", async () => void (world.server.answer = { text: "componentList: []\n" })],
+  /** The error line of a failed request: its reason word, the feed file asked for, and what went wrong. */
+  const requestFailed = (reason: string, detail: string) =>
+    new RegExp(`^update check failed: ${reason}, http://127\\.0\\.0\\.1:\\d+/\\S*/${feedFileName().replace(".", "\\.")}: ${detail}`);
+  const tooLarge = requestFailed("too large", `update feed is larger than ${FEED_MAX_BYTES} bytes$`);
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ["answers 500", async () => void (world.server.answer = { status: 500 }), requestFailed("status", ".*status 500$")],
+    ["is not YAML", async () => void (world.server.answer = { text: "version: [1.0.3\n  x: {" }), /^update check failed: update feed is not YAML: /],
+    ["has no version", async () => void (world.server.answer = { text: "componentList: []\n" }), /^update check failed: update feed has no version$/],
     [
       "cannot be reached",
       async () => {
         process.env.FEED_URL = `http://127.0.0.1:${await unusedPort()}/upgrade/`;
       },
+      requestFailed("refused", ".*ECONNREFUSED"),
     ],
     [
       "announces more than the largest feed read",
@@ -304,6 +311,7 @@ describe("a feed that fails", () => {
           res.writeHead(200, { "Content-Length": String(FEED_MAX_BYTES + 1) });
           res.write("version: 1.0.3\n");
         }),
+      tooLarge,
     ],
     [
       "sends more than the largest feed read, without announcing it",
@@ -318,15 +326,16 @@ describe("a feed that fails", () => {
           };
           more();
         }),
+      tooLarge,
     ],
-  ])("%s: the start logs and goes on without an event", async (_name, arrange) => {
+  ])("%s: the start logs why and goes on without an event", async (_name, arrange, line) => {
     await arrange();
     const updater = world.makeUpdater();
     const seen = events(updater, ALL_EVENTS);
     await updater.initialize();
     expect(updater.updateCheckResult).toEqual(FAILED);
     expect(seen).toEqual([]);
-    expect(world.logger.lines.some((line) => line.level === "error")).toBe(true);
+    expect(world.logger.texts("error")).toContainEqual(expect.stringMatching(line));
     expect(world.logger.withText("check update info error")).toMatchObject([{ level: "info" }]);
   });
 });
@@ -350,7 +359,7 @@ describe("a feed that answers too late", () => {
     expect(updater.updateCheckResult).toEqual({ error: true });
     expect(world.logger.withText("check update info error")).toHaveLength(1);
     expect(world.logger.texts("warn").filter((text) => text.includes("update check gave up"))).toEqual([
-      expect.stringMatching(/^\[LN\] update check gave up: time-out, http:\/\/127\.0\.0\.1:\d+\/\S*: no answer within 10000 ms$/),
+      expect.stringMatching(new RegExp(`^\\[LN\\] update check gave up: time-out, http://127\\.0\\.0\\.1:\\d+/\\S*/${feedFileName().replace(".", "\\.")}: no answer within 10000 ms$`)),
     ]);
 
     held[0]!(feedYaml({ version: "1.0.3" }));
