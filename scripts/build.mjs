@@ -70,6 +70,53 @@ const builtinNamespaces = {
 };
 
 /**
+ * Built-ins that a bundled package loads as it is loaded but uses only off the launcher's path: the
+ * logging library's remote output, never switched on, loads https and with it TLS, some milliseconds
+ * at every start. That package gets an object that loads the module when first used instead.
+ */
+const LAZY_PACKAGE_BUILTINS = [{ module: "https", packages: ["electron-log"] }];
+
+const lazyPackageBuiltins = {
+  name: "lazy-package-builtins",
+  setup(build) {
+    for (const { module, packages } of LAZY_PACKAGE_BUILTINS) {
+      const folders = packages.map((name) => path.join(root, "node_modules", name) + path.sep);
+      build.onResolve({ filter: new RegExp(`^(node:)?${module}$`) }, (args) =>
+        folders.some((folder) => args.importer.startsWith(folder)) ? { path: module, namespace: "lazy-builtin" } : undefined,
+      );
+    }
+    build.onLoad({ filter: /.*/, namespace: "lazy-builtin" }, (args) => ({
+      contents: [
+        "let builtin;",
+        `const load = () => (builtin ??= require(${JSON.stringify(`node:${args.path}`)}));`,
+        "module.exports = new Proxy({}, {",
+        "  get: (_target, key) => load()[key],",
+        "  has: (_target, key) => key in load(),",
+        "  ownKeys: () => Reflect.ownKeys(load()),",
+        "  getOwnPropertyDescriptor: (_target, key) => {",
+        "    const descriptor = Reflect.getOwnPropertyDescriptor(load(), key);",
+        "    return descriptor && { ...descriptor, configurable: true };",
+        "  },",
+        "});",
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
+/**
+ * esbuild escapes every character beyond ASCII in the code it writes, but not in the comments it
+ * keeps; one such character makes the runtime hold the whole script as two-byte text and decode it
+ * the slow way, some milliseconds at every start. Inside a comment an escape reads as well.
+ */
+function asciiOnly(file) {
+  const text = fs.readFileSync(file, "utf8");
+  // eslint-disable-next-line no-control-regex
+  const ascii = text.replace(/[^\u0000-\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (ascii !== text) fs.writeFileSync(file, ascii);
+}
+
+/**
  * The launcher core and the packages it uses, as one file: a start reads and compiles one script
  * instead of resolving and reading a few hundred modules. Packages needed only off the common path
  * (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they are used,
@@ -79,9 +126,10 @@ async function bundleLauncherCore() {
   step("bundling the launcher core");
   clearInstallation();
   const esbuild = require("esbuild");
+  const outfile = path.join(appFolder, "main.js");
   const { metafile } = await esbuild.build({
     entryPoints: [path.join(root, "app", "main.ts")],
-    outfile: path.join(appFolder, "main.js"),
+    outfile,
     bundle: true,
     platform: "node",
     format: "cjs",
@@ -90,9 +138,10 @@ async function bundleLauncherCore() {
     // archive library for its file system only when it runs there; neither happens here.
     external: ["electron", "original-fs"],
     metafile: true,
-    plugins: [builtinNamespaces],
+    plugins: [builtinNamespaces, lazyPackageBuiltins],
     logLevel: "warning",
   });
+  asciiOnly(outfile);
   const packages = new Map();
   for (const input of Object.keys(metafile.inputs)) {
     const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
