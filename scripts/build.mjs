@@ -2,7 +2,7 @@
 // Builds an installation folder laid out like a desktop install:
 //   build/launcher                      the executable a user starts: runs the core on the installation's runtime
 //   build/runtime/                      that Node runtime (the binary and its licence)
-//   build/resources/app/                the application folder (the bundled launcher core main.js, descriptors,
+//   build/resources/app/                the application folder (the start script main.js, the bundled launcher core core.js, descriptors,
 //                                       loader page, seed, 7-Zip)
 //   build/resources/<appId>/            the components shipped with the installation
 //   build/demo-feed/components/         the same components as zip archives, for the demo's local feed
@@ -116,32 +116,40 @@ function asciiOnly(file) {
   if (ascii !== text) fs.writeFileSync(file, ascii);
 }
 
+const BUNDLE_OPTIONS = { bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "warning" };
+
 /**
- * The launcher core and the packages it uses, as one file: a start reads and compiles one script
- * instead of resolving and reading a few hundred modules. Packages needed only off the common path
- * (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they are used,
- * so their code is evaluated only there. Gives the packages the bundle holds, for their licences.
+ * The launcher core and the packages it uses, as one file (core.js): a start reads and compiles
+ * one script instead of resolving and reading a few hundred modules. Packages needed only off the
+ * common path (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they
+ * are used, so their code is evaluated only there. Beside it the start script (main.js), which runs
+ * it with its compiled code kept per user, named by the core's digest. Gives the packages the
+ * bundle holds, for their licences.
  */
 async function bundleLauncherCore() {
   step("bundling the launcher core");
   clearInstallation();
   const esbuild = require("esbuild");
-  const outfile = path.join(appFolder, "main.js");
+  const core = path.join(appFolder, "core.js");
   const { metafile } = await esbuild.build({
+    ...BUNDLE_OPTIONS,
     entryPoints: [path.join(root, "app", "main.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
+    outfile: core,
     // Modules of another desktop shell: bytenode asks for it only when told to compile for it, the
     // archive library for its file system only when it runs there; neither happens here.
     external: ["electron", "original-fs"],
     metafile: true,
     plugins: [builtinNamespaces, lazyPackageBuiltins],
-    logLevel: "warning",
   });
-  asciiOnly(outfile);
+  asciiOnly(core);
+  const digest = crypto.createHash("sha256").update(fs.readFileSync(core)).digest("hex").slice(0, 16);
+  await esbuild.build({
+    ...BUNDLE_OPTIONS,
+    entryPoints: [path.join(root, "app", "start.ts")],
+    outfile: path.join(appFolder, "main.js"),
+    define: { CORE_DIGEST: JSON.stringify(digest) },
+    plugins: [builtinNamespaces],
+  });
   const packages = new Map();
   for (const input of Object.keys(metafile.inputs)) {
     const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
