@@ -160,6 +160,8 @@ export const DOWNLOAD_STALL_FLOOR_BYTES = 1024;
  */
 export const DOWNLOAD_BUFFER_BUDGET_BYTES = 2 * 1024 * 1024;
 export const DOWNLOAD_BUFFER_MIN_BYTES = 64 * 1024;
+/** How many downloaded bytes pass between two collections of dead network buffers (see updater/deadBuffers). */
+export const DEAD_BUFFER_COLLECTION_BYTES = 4 * 1024 * 1024;
 export const FREE_SPACE_FACTOR = 3;
 export const CACHE_CONTROL_VALUE = "no-cache";
 export const VERSION_QUERY_PARAM = "t";

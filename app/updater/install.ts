@@ -15,6 +15,7 @@ import {
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
+import { deadBufferCollector } from "./deadBuffers";
 import { installSignal, setInstallContext } from "./downloadPatch";
 import { extractArchive } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
@@ -102,6 +103,7 @@ export async function installComponments(
     const state = new Map<string, RoleProgress>();
     for (const component of list) state.set(component.role, { downloaded: 0, unziped: 0 });
     const count = list.length;
+    const collectDeadBuffers = deadBufferCollector(log);
 
     const reporterOf = (role: string) => (progress: DownloadProgress | ExtractProgress): void => {
       const entry = state.get(role)!;
@@ -114,6 +116,7 @@ export async function installComponments(
         bytes += value.downloaded;
         unpacked += value.unziped;
       }
+      collectDeadBuffers(bytes);
       const downloadShare = total > 0 ? Math.min((bytes / total) * DOWNLOAD_SHARE, DOWNLOAD_SHARE) : 0;
       const unpackShare = Math.min((unpacked / (100 * count)) * UNPACK_SHARE, UNPACK_SHARE);
       report(roundHalfUp(downloadShare + unpackShare));
