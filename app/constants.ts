@@ -27,6 +27,11 @@ export const FINGERPRINT_ROLES = [ROLE_MAIN, ROLE_SECONDARY, ROLE_RESOURCE, ROLE
 export const APP_DESCRIPTOR_FILE = "app.json";
 export const PACKAGE_MANIFEST_FILE = "package.json";
 export const MAIN_ENTRY_FILE = "main.jsc";
+/** The launcher core, bundled as one file beside the start script that runs it. */
+export const CORE_BUNDLE_FILE = "core.js";
+/** V8's compiled code of the core, kept per user: the prefix, the core's digest, the suffix. */
+export const CORE_CODE_FILE_PREFIX = "launcher-core-";
+export const CORE_CODE_FILE_SUFFIX = ".code";
 export const COMPONENT_RECORD_FILE = "componments.json";
 export const CONFIG_FILE = "config.json";
 export const CLEAR_CACHE_FLAG_FILE = "clear_cache_flag";
@@ -155,6 +160,8 @@ export const DOWNLOAD_STALL_FLOOR_BYTES = 1024;
  */
 export const DOWNLOAD_BUFFER_BUDGET_BYTES = 2 * 1024 * 1024;
 export const DOWNLOAD_BUFFER_MIN_BYTES = 64 * 1024;
+/** How many downloaded bytes pass between two collections of dead network buffers (see updater/deadBuffers). */
+export const DEAD_BUFFER_COLLECTION_BYTES = 4 * 1024 * 1024;
 export const FREE_SPACE_FACTOR = 3;
 export const CACHE_CONTROL_VALUE = "no-cache";
 export const VERSION_QUERY_PARAM = "t";

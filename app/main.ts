@@ -1,6 +1,7 @@
 /**
- * The launcher's entry: the first code of the main process. It loads the launcher core and, once
- * the shell is ready, makes compiled entries loadable and hands the process to the main application.
+ * The launcher core's entry, run by the installation's start script (./start) or directly. It loads
+ * the launcher core and, once the shell is ready, makes compiled entries loadable and hands the
+ * process to the main application.
  */
 import { ERR_DEFAULT, INSTALL_RESTART_ARG, RECOVERY_RELAUNCH_ARG, START_UP_SWITCH } from "./constants";
 import { loadMainApp } from "./entry/loadMainApp";
@@ -22,12 +23,27 @@ app.commandLine.appendSwitch(START_UP_SWITCH);
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { bootstrap } = require("./core") as typeof import("./core");
 
+/** What the start script that runs the core offers it (see ./start). */
+interface StartScript {
+  keepCompiledCode?: () => void;
+}
+
+/** The core's compiled code, kept for the next start while V8's flags are still those a start runs with. */
+function keepCompiledCore(): void {
+  try {
+    (require.main?.exports as StartScript | undefined)?.keepCompiledCode?.();
+  } catch (error) {
+    getProcessLogger().warn("the launcher core's compiled code is not kept for the next start:", error);
+  }
+}
+
 /**
  * The compiled-entry loader switches V8 to eager compiling without bytecode flushing, as compiled
  * entries need; but every module compiled after that misses Node's own code cache and compiles
  * several times slower. So it is loaded at the hand-over, once the launcher's own modules are in.
  */
 function loadCompiledEntryLoader(): boolean {
+  keepCompiledCore();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("bytenode");
   return typeof require.extensions[".jsc"] === "function";

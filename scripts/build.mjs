@@ -2,7 +2,7 @@
 // Builds an installation folder laid out like a desktop install:
 //   build/launcher                      the executable a user starts: runs the core on the installation's runtime
 //   build/runtime/                      that Node runtime (the binary and its licence)
-//   build/resources/app/                the application folder (the bundled launcher core main.js, descriptors,
+//   build/resources/app/                the application folder (the start script main.js, the bundled launcher core core.js, descriptors,
 //                                       loader page, seed, 7-Zip)
 //   build/resources/<appId>/            the components shipped with the installation
 //   build/demo-feed/components/         the same components as zip archives, for the demo's local feed
@@ -70,28 +70,85 @@ const builtinNamespaces = {
 };
 
 /**
- * The launcher core and the packages it uses, as one file: a start reads and compiles one script
- * instead of resolving and reading a few hundred modules. Packages needed only off the common path
- * (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they are used,
- * so their code is evaluated only there. Gives the packages the bundle holds, for their licences.
+ * Built-ins that a bundled package loads as it is loaded but uses only off the launcher's path: the
+ * logging library's remote output, never switched on, loads https and with it TLS, some milliseconds
+ * at every start. That package gets an object that loads the module when first used instead.
+ */
+const LAZY_PACKAGE_BUILTINS = [{ module: "https", packages: ["electron-log"] }];
+
+const lazyPackageBuiltins = {
+  name: "lazy-package-builtins",
+  setup(build) {
+    for (const { module, packages } of LAZY_PACKAGE_BUILTINS) {
+      const folders = packages.map((name) => path.join(root, "node_modules", name) + path.sep);
+      build.onResolve({ filter: new RegExp(`^(node:)?${module}$`) }, (args) =>
+        folders.some((folder) => args.importer.startsWith(folder)) ? { path: module, namespace: "lazy-builtin" } : undefined,
+      );
+    }
+    build.onLoad({ filter: /.*/, namespace: "lazy-builtin" }, (args) => ({
+      contents: [
+        "let builtin;",
+        `const load = () => (builtin ??= require(${JSON.stringify(`node:${args.path}`)}));`,
+        "module.exports = new Proxy({}, {",
+        "  get: (_target, key) => load()[key],",
+        "  has: (_target, key) => key in load(),",
+        "  ownKeys: () => Reflect.ownKeys(load()),",
+        "  getOwnPropertyDescriptor: (_target, key) => {",
+        "    const descriptor = Reflect.getOwnPropertyDescriptor(load(), key);",
+        "    return descriptor && { ...descriptor, configurable: true };",
+        "  },",
+        "});",
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
+/**
+ * esbuild escapes every character beyond ASCII in the code it writes, but not in the comments it
+ * keeps; one such character makes the runtime hold the whole script as two-byte text and decode it
+ * the slow way, some milliseconds at every start. Inside a comment an escape reads as well.
+ */
+function asciiOnly(file) {
+  const text = fs.readFileSync(file, "utf8");
+  // eslint-disable-next-line no-control-regex
+  const ascii = text.replace(/[^\u0000-\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (ascii !== text) fs.writeFileSync(file, ascii);
+}
+
+const BUNDLE_OPTIONS = { bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "warning" };
+
+/**
+ * The launcher core and the packages it uses, as one file (core.js): a start reads and compiles
+ * one script instead of resolving and reading a few hundred modules. Packages needed only off the
+ * common path (7-Zip wrapper, archive reader, cancellation tokens, proxies) are required where they
+ * are used, so their code is evaluated only there. Beside it the start script (main.js), which runs
+ * it with its compiled code kept per user, named by the core's digest. Gives the packages the
+ * bundle holds, for their licences.
  */
 async function bundleLauncherCore() {
   step("bundling the launcher core");
   clearInstallation();
   const esbuild = require("esbuild");
+  const core = path.join(appFolder, "core.js");
   const { metafile } = await esbuild.build({
+    ...BUNDLE_OPTIONS,
     entryPoints: [path.join(root, "app", "main.ts")],
-    outfile: path.join(appFolder, "main.js"),
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
+    outfile: core,
     // Modules of another desktop shell: bytenode asks for it only when told to compile for it, the
     // archive library for its file system only when it runs there; neither happens here.
     external: ["electron", "original-fs"],
     metafile: true,
+    plugins: [builtinNamespaces, lazyPackageBuiltins],
+  });
+  asciiOnly(core);
+  const digest = crypto.createHash("sha256").update(fs.readFileSync(core)).digest("hex").slice(0, 16);
+  await esbuild.build({
+    ...BUNDLE_OPTIONS,
+    entryPoints: [path.join(root, "app", "start.ts")],
+    outfile: path.join(appFolder, "main.js"),
+    define: { CORE_DIGEST: JSON.stringify(digest) },
     plugins: [builtinNamespaces],
-    logLevel: "warning",
   });
   const packages = new Map();
   for (const input of Object.keys(metafile.inputs)) {

@@ -10,10 +10,10 @@
  */
 import { EventEmitter } from "node:events";
 import * as http from "node:http";
-import * as https from "node:https";
+import type * as https from "node:https";
 import type { Socket } from "node:net";
 import type { Transform } from "node:stream";
-import * as tls from "node:tls";
+import type * as tls from "node:tls";
 import zlib from "node:zlib";
 import {
   ACCEPT_ENCODING_VALUE,
@@ -28,6 +28,7 @@ import {
 import { loggableUrl } from "../util/loggableUrl";
 import { isConnectionFailure, withReason, type RequestFailure } from "../util/requestFailure";
 import { announcesTunnel, proxyAgent, proxyFor } from "./proxy";
+import { httpsModule, tlsModule } from "./secureTransport";
 import { trustedContext } from "./trustStore";
 import type { IncomingResponse, ShellNet, ShellRequest } from "./types";
 
@@ -238,7 +239,8 @@ class NodeRequest extends EventEmitter implements ShellRequest {
       // Named here, the certificate is checked against the feed's host on every route: a tunnel
       // through a proxy otherwise checks an address-only host (an IP literal) against "localhost".
       const host = hop.url.hostname.replace(/^\[|\]$/g, "");
-      options.checkServerIdentity = (_name, certificate) => tls.checkServerIdentity(host, certificate);
+      const { checkServerIdentity } = tlsModule();
+      options.checkServerIdentity = (_name, certificate) => checkServerIdentity(host, certificate);
     }
     return options;
   }
@@ -246,7 +248,7 @@ class NodeRequest extends EventEmitter implements ShellRequest {
   private send(hop: Hop): void {
     const { url, proxy } = hop;
     const via = proxy ? loggableUrl(proxy) : undefined;
-    const transport = url.protocol === "https:" ? https : http;
+    const transport = url.protocol === "https:" ? httpsModule() : http;
     let req: http.ClientRequest;
     try {
       req = transport.request(url, this.requestOptions(hop));
@@ -265,7 +267,7 @@ class NodeRequest extends EventEmitter implements ShellRequest {
       bytesBefore = assigned.bytesRead;
     });
 
-    if (proxy && announcesTunnel) {
+    if (proxy && announcesTunnel()) {
       req.on("proxyConnect", (connect: { statusCode: number; statusText?: string }) => {
         if (connect.statusCode === 200) {
           tunnelled = true;

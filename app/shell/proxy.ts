@@ -8,12 +8,19 @@
  * request goes through a proxy.
  */
 import http from "node:http";
-import https from "node:https";
+import { httpsModule } from "./secureTransport";
 
 const PROXY_VARIABLES = ["http_proxy", "https_proxy", "all_proxy"];
 
-/** Runtimes with proxy support in their own HTTP agents announce its switch among their allowed flags. */
-export const runtimeHasProxyAgents = process.allowedNodeEnvironmentFlags.has("--use-env-proxy");
+let proxyAgentsOfRuntime: boolean | undefined;
+/**
+ * Runtimes with proxy support in their own HTTP agents announce its switch among their allowed
+ * flags. Asked when a request first goes through a proxy: building the flag list costs a start a millisecond.
+ */
+export function runtimeHasProxyAgents(): boolean {
+  proxyAgentsOfRuntime ??= process.allowedNodeEnvironmentFlags.has("--use-env-proxy");
+  return proxyAgentsOfRuntime;
+}
 
 type ProxyForUrl = (url: string | URL) => string;
 let proxyForUrl: ProxyForUrl | undefined;
@@ -46,11 +53,11 @@ const agents = new Map<string, http.Agent>();
 
 function createAgent(target: URL, proxy: URL, keepAlive: boolean): http.Agent {
   const secure = target.protocol === "https:";
-  if (runtimeHasProxyAgents) {
+  if (runtimeHasProxyAgents()) {
     // The decision is ours; the runtime's agent is told only the one proxy and always uses it.
     const proxyEnv = secure ? { HTTPS_PROXY: proxy.href } : { HTTP_PROXY: proxy.href };
     const options = { keepAlive, proxyEnv } as http.AgentOptions;
-    return secure ? new https.Agent(options) : new http.Agent(options);
+    return secure ? new (httpsModule().Agent)(options) : new http.Agent(options);
   }
   /* eslint-disable @typescript-eslint/no-require-imports */
   if (secure) {
@@ -78,4 +85,6 @@ export function proxyAgent(target: URL, proxy: URL, fresh = false): http.Agent {
 }
 
 /** A tunnel through the proxy is made by the library agents; they announce its answer on the request. */
-export const announcesTunnel = !runtimeHasProxyAgents;
+export function announcesTunnel(): boolean {
+  return !runtimeHasProxyAgents();
+}

@@ -8,7 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import tls from "node:tls";
+import type tls from "node:tls";
 import {
   ENV_EXTRA_CA_CERTS,
   ENV_SSL_CERT_DIR,
@@ -16,6 +16,7 @@ import {
   SYSTEM_CA_BUNDLES,
   SYSTEM_CA_DIR,
 } from "../constants";
+import { tlsModule } from "./secureTransport";
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 /** The names OpenSSL looks certificates up by in a certificate folder: subject hash, dot, sequence number. */
@@ -23,8 +24,9 @@ const HASHED_NAME = /^[0-9a-f]{8}\.\d+$/;
 
 type CertificateSource = "default" | "system" | "bundled" | "extra";
 /** Newer runtimes read the system store of every platform themselves. */
-const getCACertificates = (tls as unknown as { getCACertificates?: (type?: CertificateSource) => string[] })
-  .getCACertificates;
+function getCACertificates(): ((type?: CertificateSource) => string[]) | undefined {
+  return (tlsModule() as unknown as { getCACertificates?: (type?: CertificateSource) => string[] }).getCACertificates;
+}
 
 export function pemCertificates(text: string): string[] {
   return text.match(PEM_BLOCK) ?? [];
@@ -75,7 +77,8 @@ export function systemCertificates(env: NodeJS.ProcessEnv = process.env, platfor
   // Read here even where the runtime could: it takes SSL_CERT_DIR as one folder, OpenSSL as a list.
   if (platform !== "win32" && platform !== "darwin") return readUnixSystemStore(env);
   // Windows' and macOS's stores are not files; without the runtime's facility they stay unread (README).
-  return getCACertificates ? getCACertificates("system") : [];
+  const read = getCACertificates();
+  return read ? read("system") : [];
 }
 
 /**
@@ -84,7 +87,7 @@ export function systemCertificates(env: NodeJS.ProcessEnv = process.env, platfor
  * system's.
  */
 export function addedCertificates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
-  const known = new Set(tls.rootCertificates.map(certificateKey));
+  const known = new Set(tlsModule().rootCertificates.map(certificateKey));
   const extraFile = nonEmpty(env[ENV_EXTRA_CA_CERTS]);
   const extra = extraFile === undefined ? [] : pemCertificates(readIfPresent(extraFile));
   const added: string[] = [];
@@ -107,7 +110,7 @@ let cached: { key: string; context: tls.SecureContext } | undefined;
 export function trustedContext(env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
   const key = [env[ENV_SSL_CERT_FILE], env[ENV_SSL_CERT_DIR], env[ENV_EXTRA_CA_CERTS]].join("\0");
   if (cached?.key !== key) {
-    const context = tls.createSecureContext();
+    const context = tlsModule().createSecureContext();
     // The context's own store is a copy of the runtime's, made on the first addition.
     for (const pem of addedCertificates(env)) (context.context as { addCACert(pem: string): void }).addCACert(pem);
     cached = { key, context };

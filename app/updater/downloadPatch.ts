@@ -16,6 +16,7 @@ import type { FeedComponent } from "../shell/types";
 import { loggableUrl } from "../util/loggableUrl";
 import { describeRequestFailure } from "../util/requestFailure";
 import type { ComponentUpdater } from "./ComponentUpdater";
+import type { FollowedDigest, InstallHelper } from "./installHelper";
 import { callListener } from "./listeners";
 
 /** The stall rule of the component downloads; tests shorten its window here. */
@@ -23,17 +24,18 @@ export const downloadLimits = { stallWindowMs: DOWNLOAD_STALL_WINDOW_MS, stallFl
 
 /**
  * What the downloads of a running install share: the signal that stops them (it fires on a
- * cancellation through installAbortController and when a sibling component failed) and how many
- * run at once. Set by the install for its duration.
+ * cancellation through installAbortController and when a sibling component failed), how many run
+ * at once, and the helper that takes their digests. Set by the install for its duration.
  */
-interface InstallContext {
+export interface InstallContext {
   signal: AbortSignal;
   downloads: number;
+  digests?: Pick<InstallHelper, "follow">;
 }
 const installContexts = new WeakMap<ComponentUpdater, InstallContext>();
 
-export function setInstallSignal(updater: ComponentUpdater, signal: AbortSignal | null, downloads = 1): void {
-  if (signal) installContexts.set(updater, { signal, downloads });
+export function setInstallContext(updater: ComponentUpdater, context: InstallContext | null): void {
+  if (context) installContexts.set(updater, context);
   else installContexts.delete(updater);
 }
 
@@ -88,30 +90,42 @@ export async function downloadPatch(
     if (onProgress) callListener(onProgress, best, log, "download progress listener failed:");
   };
 
-  const highWaterMark = writeBufferBytes(installContexts.get(updater)?.downloads ?? 1);
+  const context = installContexts.get(updater);
+  const highWaterMark = writeBufferBytes(context?.downloads ?? 1);
   for (let attempt = 0; attempt < DOWNLOAD_ATTEMPTS; attempt++) {
     const signal = installSignal(updater);
     if (signal?.aborted) return false;
     let out: WriteStream | undefined;
+    let followed: FollowedDigest | undefined;
     try {
       log.debug(`[LN] download patch: ${loggableUrl(component.link)} -> ${zipPath}, ${attempt}.`);
-      out = fs.createWriteStream(zipPath, { highWaterMark });
-      // The digest of the bytes as they are written: the file holds exactly these once out has finished.
-      const digest = crypto.createHash("md5");
-      await downloadToStream(url, out, {
+      const file = fs.createWriteStream(zipPath, { highWaterMark });
+      out = file;
+      // The digest of the bytes as they are written: taken by the install's helper behind the writes,
+      // else here as they pass; either way the file holds exactly these bytes once out has finished.
+      followed = context?.digests?.follow(zipPath);
+      const digest = followed ? undefined : crypto.createHash("md5");
+      const digestFollows = followed;
+      await downloadToStream(url, file, {
         headers: { "Cache-Control": CACHE_CONTROL_VALUE },
         ...(signal ? { abortSignal: signal } : {}),
         stallWindowMs: downloadLimits.stallWindowMs,
         stallFloorBytes: downloadLimits.stallFloorBytes,
-        progress: forward,
-        digest,
+        progress: digestFollows
+          ? (progress) => {
+              forward(progress);
+              digestFollows.written(file.bytesWritten);
+            }
+          : forward,
+        ...(digest ? { digest } : {}),
       });
-      await closed(out);
+      await closed(file);
       if (!fs.existsSync(zipPath)) {
         log.error("download patch not exist:", zipPath);
         continue;
       }
-      const actual = digest.digest("hex");
+      const actual = digestFollows ? await digestFollows.finish(file.bytesWritten) : digest!.digest("hex");
+      followed = undefined;
       if (actual.toLowerCase() !== expected.toLowerCase()) {
         log.error(`download patch md5 mismatch, role: ${component.role}, md5: ${actual}, expected: ${expected}`);
         continue;
@@ -121,6 +135,7 @@ export async function downloadPatch(
     } catch (error) {
       log.warn(`download patch ${component.role} attempt ${attempt} failed:`, describeRequestFailure(error, url));
     } finally {
+      followed?.abandon();
       if (out) await closed(out);
     }
   }

@@ -5,6 +5,7 @@ import { getProcessLogger } from "../logging/processLogger";
 import { app } from "../shell";
 import { freeBytes } from "./diskChecks";
 import { callListener } from "./listeners";
+import type { InstallHelper, StartedProgram } from "./installHelper";
 import type { ExtractProgress } from "./types";
 import { listArchive, type ArchiveListing } from "./zipListing";
 
@@ -65,21 +66,34 @@ async function reserveSpace(bytes: number, target: string): Promise<string | nul
   return null;
 }
 
+/**
+ * The 7-Zip wrapper's stream of an unpacking, its program started by `programs` when given: the
+ * wrapper makes the command line, the helper runs it, the wrapper reads what it prints.
+ */
+function unpackStream(bin: string, archive: string, target: string, programs?: InstallHelper): ReturnType<typeof import("node-7z").extractFull> {
+  // Loaded on the first unpacking: a start with nothing to install does not pay for the wrapper.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { extractFull, listen } = require("node-7z") as typeof import("node-7z");
+  const options = { $bin: bin, $progress: true, yes: true, overwrite: "a", archiveType: ARCHIVE_TYPE } as const;
+  if (!programs) return extractFull(archive, target, options);
+  const stream = extractFull(archive, target, { ...options, $defer: true });
+  const command = stream as unknown as { _bin: string; _args: string[]; _childProcess?: StartedProgram };
+  command._childProcess = programs.run(command._bin, command._args);
+  return listen(stream);
+}
+
 /** Runs the 7-Zip program on an archive already checked; true when it ended without an error and with exit code 0. */
-function unpack(bin: string, archive: string, target: string, report: (progress: ExtractProgress) => void): Promise<boolean> {
+function unpack(
+  bin: string,
+  archive: string,
+  target: string,
+  report: (progress: ExtractProgress) => void,
+  programs?: InstallHelper,
+): Promise<boolean> {
   const log = getProcessLogger();
   return new Promise<boolean>((resolve) => {
     let failure: unknown = null;
-    // Loaded on the first unpacking: a start with nothing to install does not pay for the wrapper.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { extractFull } = require("node-7z") as typeof import("node-7z");
-    const stream = extractFull(archive, target, {
-      $bin: bin,
-      $progress: true,
-      yes: true,
-      overwrite: "a",
-      archiveType: ARCHIVE_TYPE,
-    });
+    const stream = unpackStream(bin, archive, target, programs);
     stream.on("progress", (progress: { percent: number }) => {
       if (Number.isFinite(progress.percent)) report({ progress: progress.percent });
     });
@@ -108,13 +122,14 @@ function unpack(bin: string, archive: string, target: string, report: (progress:
  * Nothing is unpacked unless the listing passes: no hostile entry, only the expected entry at the
  * top level (when one is expected), and an unpacked total that fits the free space. Resolves true
  * only when the program then ended without an error and with exit code 0; the last report is then
- * 100 (7-Zip's own figures stop short of it).
+ * 100 (7-Zip's own figures stop short of it). `programs` starts the program when given.
  */
 export async function extractArchive(
   archivePath: string,
   targetFolder: string,
   onProgress: (progress: ExtractProgress) => void,
   expected?: ExpectedEntry,
+  programs?: InstallHelper,
 ): Promise<boolean> {
   const log = getProcessLogger();
   const report = (progress: ExtractProgress): void =>
@@ -133,7 +148,7 @@ export async function extractArchive(
   try {
     // Made here with the normal mode: 7-Zip would create it readable by the owner only.
     fs.mkdirSync(target, { recursive: true });
-    return await unpack(bin, archive, target, report);
+    return await unpack(bin, archive, target, report, programs);
   } finally {
     reservedBytes -= listing.unpackedBytes;
   }

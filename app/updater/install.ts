@@ -15,11 +15,13 @@ import {
 import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
-import { installSignal, setInstallSignal } from "./downloadPatch";
+import { deadBufferCollector } from "./deadBuffers";
+import { installSignal, setInstallContext } from "./downloadPatch";
 import { extractArchive } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
 import { callListener } from "./listeners";
 import { fileNamePart, insideFolder } from "./paths";
+import { InstallHelper } from "./installHelper";
 import { typeName } from "./typeName";
 import type { ExtractProgress, InstallProgress, InstallResult } from "./types";
 
@@ -32,6 +34,9 @@ interface RoleProgress {
 function stagedEntryName(role: string): string {
   return role === ROLE_MODULES ? MODULES_STAGED_NAME : role;
 }
+
+/** The helper process of a running install (it starts the unpacking programs and takes the digests). */
+const installHelpers = new WeakMap<ComponentUpdater, InstallHelper>();
 
 /** Removes everything inside a folder, whatever an earlier install left there; creates it when missing. */
 function emptyFolder(folder: string): void {
@@ -88,7 +93,9 @@ export async function installComponments(
   const signal = outer ? AbortSignal.any([siblings.signal, outer.signal]) : siblings.signal;
   // Every running download listens on it once: many components are no leak.
   setMaxListeners(defaultMaxListeners + list.length, signal);
-  setInstallSignal(updater, signal, list.length);
+  const helper = new InstallHelper(log);
+  installHelpers.set(updater, helper);
+  setInstallContext(updater, { signal, downloads: list.length, digests: helper });
   let ok = false;
   try {
     const started = Date.now();
@@ -96,6 +103,7 @@ export async function installComponments(
     const state = new Map<string, RoleProgress>();
     for (const component of list) state.set(component.role, { downloaded: 0, unziped: 0 });
     const count = list.length;
+    const collectDeadBuffers = deadBufferCollector(log);
 
     const reporterOf = (role: string) => (progress: DownloadProgress | ExtractProgress): void => {
       const entry = state.get(role)!;
@@ -108,6 +116,7 @@ export async function installComponments(
         bytes += value.downloaded;
         unpacked += value.unziped;
       }
+      collectDeadBuffers(bytes);
       const downloadShare = total > 0 ? Math.min((bytes / total) * DOWNLOAD_SHARE, DOWNLOAD_SHARE) : 0;
       const unpackShare = Math.min((unpacked / (100 * count)) * UNPACK_SHARE, UNPACK_SHARE);
       report(roundHalfUp(downloadShare + unpackShare));
@@ -133,7 +142,9 @@ export async function installComponments(
     log.error("install componments error:", error);
     ok = false;
   }
-  setInstallSignal(updater, null);
+  setInstallContext(updater, null);
+  installHelpers.delete(updater);
+  helper.close();
   updater.installAbortController = null;
   report(100);
   closedReports = true;
@@ -189,7 +200,7 @@ export async function doInstallComponment(
     }
     log.debug(`extract ${role}: ${zip} -> ${updater.componentInstallDir}`);
     const expected = { name: entryName, kind: role === ROLE_MODULES ? "file" : "folder" } as const;
-    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress, expected))) {
+    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress, expected, installHelpers.get(updater)))) {
       log.error(`extract patch failed: ${role}`);
       return false;
     }

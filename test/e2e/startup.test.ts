@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   compileEntry,
+  DESCRIPTOR,
   INSTALLED_RUNTIME,
   type LauncherHome,
   makeBareInstallation,
@@ -224,5 +226,59 @@ describe("launcher start", () => {
     expect(run.stdout).toContain(" Launcher Start ");
     expect(run.stdout).toContain("[mirvane] started from");
     expect(fs.existsSync(home.logFile)).toBe(false);
+  });
+});
+
+describe("the launcher core's compiled code, kept per user", () => {
+  const folder = () => path.join(home.home, ".cache", DESCRIPTOR.name, "compile-cache");
+  const keptFiles = () => fs.readdirSync(folder()).filter((name) => name.startsWith("launcher-core-"));
+
+  /** The layout of a kept file: the payload's CRC-32, then the payload. */
+  function withChecksum(payload: Buffer): Buffer {
+    const checksum = Buffer.alloc(4);
+    checksum.writeUInt32LE(zlib.crc32(payload));
+    return Buffer.concat([checksum, payload]);
+  }
+
+  async function startOnce(): Promise<string> {
+    const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" } });
+    expect(run.code, run.stderr).toBe(0);
+    expect(readLog(home)).toContain("[mirvane] started from");
+    const files = keptFiles();
+    expect(files).toHaveLength(1);
+    return path.join(folder(), files[0]!);
+  }
+
+  it("is kept by the first start and serves the next ones as it is", async () => {
+    const file = await startOnce();
+    const kept = fs.readFileSync(file);
+    const { mtimeMs } = fs.statSync(file);
+    expect(await startOnce()).toBe(file);
+    // Made again only when it could not serve.
+    expect(fs.statSync(file).mtimeMs).toBe(mtimeMs);
+    expect(fs.readFileSync(file)).toEqual(kept);
+  });
+
+  it.each([
+    ["cut short", (code: Buffer) => code.subarray(0, code.length >> 1)],
+    ["with one byte changed", (code: Buffer) => Buffer.from(code).fill(code[code.length >> 1]! ^ 0xff, code.length >> 1, (code.length >> 1) + 1)],
+    ["empty", () => Buffer.alloc(0)],
+    ["whole, but nothing the runtime takes", (code: Buffer) => withChecksum(Buffer.alloc(code.length - 4, 7))],
+  ])("when damaged (%s), is not used and is made anew", async (_name, damage) => {
+    const file = await startOnce();
+    const whole = fs.readFileSync(file);
+    fs.writeFileSync(file, damage(whole));
+    expect(await startOnce()).toBe(file);
+    expect(fs.readFileSync(file)).not.toEqual(damage(whole));
+    expect(fs.readFileSync(file).length).toBeGreaterThan(whole.length / 2);
+  });
+
+  it("replaces what another core kept", async () => {
+    fs.mkdirSync(folder(), { recursive: true });
+    const other = path.join(folder(), "launcher-core-0123456789abcdef.code");
+    fs.writeFileSync(other, "kept by another version");
+    const file = await startOnce();
+    expect(file).not.toBe(other);
+    expect(fs.existsSync(other)).toBe(false);
   });
 });

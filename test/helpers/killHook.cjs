@@ -3,7 +3,8 @@
 //   KILL_AT_RENAME_TO=<path>  KILL_AT_RENAME_COUNT=<n>  KILL_AT_RENAME_WHEN=before|after
 //     the n-th rename whose target is <path> or lies inside it
 //   KILL_AT_EXTRACT=1
-//     right after the 7-Zip program was started to unpack an archive
+//     right after the 7-Zip program was started to unpack an archive, or asked of the install's
+//     helper process (which starts it on its own, whatever becomes of the launcher)
 //   KILL_AT_REMOVE=<path>  KILL_AT_REMOVE_WHEN=before|after
 //     the removal (fs.rmSync) of exactly <path>
 //   KILL_MARK=<file>
@@ -34,10 +35,20 @@ if (target) {
 }
 
 if (process.env.KILL_AT_EXTRACT) {
+  const isUnpack = (command, args) => /7za(\.exe)?$/.test(String(command)) && Array.isArray(args) && args[0] === "x";
   const spawn = childProcess.spawn;
   childProcess.spawn = function killingSpawn(command, args, ...rest) {
     const child = spawn.call(this, command, args, ...rest);
-    if (/7za(\.exe)?$/.test(String(command)) && Array.isArray(args) && args[0] === "x") die(child.pid);
+    if (isUnpack(command, args)) die(child.pid);
+    // A process with a channel may be the install's helper: it starts what it is asked for.
+    if (typeof child.send === "function") {
+      const send = child.send;
+      child.send = function killingSend(message, ...more) {
+        if (!(message && message.run && isUnpack(message.run.file, message.run.args))) return send.call(this, message, ...more);
+        // Once the request is written: the helper then starts the program whatever becomes of this process.
+        return send.call(this, message, undefined, undefined, () => die());
+      };
+    }
     return child;
   };
 }

@@ -13,6 +13,7 @@ const SOURCES = [
   "app/constants.ts",
   "app/shell/net.ts",
   "app/shell/proxy.ts",
+  "app/shell/secureTransport.ts",
   "app/shell/trustStore.ts",
   "app/util/loggableUrl.ts",
   "app/util/requestFailure.ts",
