@@ -86,6 +86,7 @@ function printUpdate(name, short, { rounds, warnings }, { speedTargets }) {
   }
   row("peak memory of the idle launcher", describe(column(rounds, (r) => r.idle.peak / MiB), "absMiB"));
   row("peak memory of the launcher with the update", describe(column(rounds, (r) => r.update.peak / MiB), "absMiB"));
+  row("  of which the install helper's own (anonymous) memory", describe(column(rounds, (r) => r.update.helperPeak / MiB), "absMiB"));
   row("peak memory during the update, above the idle launcher's", describe(above, "MiB"), "≤ +48 MiB");
   keep(`${short}: peak memory above idle`, above, "MiB", "≤ +48 MiB");
   for (const warning of warnings) row("warning printed by the launcher", warning);

@@ -1,5 +1,6 @@
 // Summaries of repeated measurements: the median to quote, the spread to judge the noise by.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import { median } from "./common.mjs";
 
 export function summary(values) {
@@ -30,13 +31,49 @@ export function quote(values, unit) {
 }
 
 /**
+ * The largest anonymous resident memory seen in the runtime processes the measured process starts
+ * (the install's helper): their own memory, as the runtime's code pages are shared with the
+ * launcher that runs the same file. Sampled every few milliseconds from here, so the launcher's
+ * own work is not disturbed; the helper's memory barely moves while it lives.
+ */
+function sampleHelperMemory(pid) {
+  let peak = 0;
+  const sample = () => {
+    let children = [];
+    try {
+      children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+    } catch {
+      return; // the process has ended, or the system does not say
+    }
+    for (const child of children) {
+      try {
+        const status = fs.readFileSync(`/proc/${child}/status`, "utf8");
+        if (!/^Name:\s+node$/m.test(status)) continue;
+        const anon = /^RssAnon:\s+(\d+) kB/m.exec(status);
+        if (anon) peak = Math.max(peak, Number(anon[1]) * 1024);
+      } catch {
+        // the child has ended between two samples
+      }
+    }
+  };
+  const timer = setInterval(sample, 5);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/**
  * Runs a command to its end: wall time in ms from just before the spawn, the exit code and what it
- * wrote to its error output (warnings included).
+ * wrote to its error output (warnings included). With `sampleHelpers` (Linux), also the peak
+ * anonymous memory of the runtime processes it starts (`helperPeak`, bytes).
  */
 export function runTimed(command, args, options = {}) {
+  const { sampleHelpers = false, ...spawnOptions } = options;
   return new Promise((resolve, reject) => {
     const startedAt = performance.timeOrigin + performance.now();
-    const child = spawn(command, args, { ...options, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(command, args, { ...spawnOptions, stdio: ["ignore", "ignore", "pipe"] });
+    const helperPeak = sampleHelpers && process.platform === "linux" ? sampleHelperMemory(child.pid) : () => 0;
     let stderr = "";
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (text) => {
@@ -45,7 +82,7 @@ export function runTimed(command, args, options = {}) {
     child.on("error", reject);
     child.on("close", (code, signal) => {
       const ms = performance.timeOrigin + performance.now() - startedAt;
-      resolve({ startedAt, ms, code, signal, stderr });
+      resolve({ startedAt, ms, code, signal, stderr, helperPeak: helperPeak() });
     });
   });
 }

@@ -81,10 +81,12 @@ export async function measureUpdate(components, { runs, tools = true, slowDisk =
         const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
         const launch = async (label) => {
           fs.rmSync(mainRan, { force: true });
-          const result = await runChecked(label, launcher, [], { env });
+          const result = await runChecked(label, launcher, [], { env, sampleHelpers: true });
           if (!fs.existsSync(mainRan)) throw new Error(`${label}: the installed main entry did not run`);
           for (const warning of warningsOf(result.stderr)) warnings.add(warning);
-          return { ms: result.ms, peak: Number(fs.readFileSync(peakFile, "utf8")), span: workSpan(logFile) };
+          // The install helper's own memory counts as the launcher's: its peak is added to the launcher's.
+          const launcherPeak = Number(fs.readFileSync(peakFile, "utf8"));
+          return { ms: result.ms, peak: launcherPeak + result.helperPeak, helperPeak: result.helperPeak, span: workSpan(logFile) };
         };
         const round = { update: await launch("launcher with a full update") };
         // The same start once more, now with nothing to update: what the start costs without the update.
