@@ -212,12 +212,17 @@ export class InstallHelper {
     };
   }
 
-  /** Lets the helper go; programs it still runs go on, unreported. */
+  /**
+   * Lets the helper go; programs it still runs go on, unreported. It is also ended at once: a
+   * disconnect takes effect only on a later turn of the event loop, and the hand-over that follows an
+   * install may run to the launcher's exit without one, leaving the helper to notice only then.
+   */
   close(): void {
     const helper = this.helper;
     this.helper = undefined;
     this.ready = false;
     if (helper?.connected) helper.disconnect();
+    helper?.kill();
     this.settleAll("the helper was closed");
   }
 

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -46,6 +46,15 @@ async function starterOf(): Promise<number> {
   return Number((await outcomeOf(helper.run("/bin/sh", ["-c", "echo $PPID"]))).stdout);
 }
 
+/** The process's state as ps shows it ("Z…" once it has ended but is not yet reaped), "" when it is gone. */
+function processState(pid: number): string {
+  try {
+    return execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
 /** Waits until programs are started by the helper, not by this process; gives the helper's process id. */
 async function helperUp(): Promise<number> {
   const deadline = Date.now() + 20_000;
@@ -90,6 +99,19 @@ describe("the install helper's programs", () => {
     expect(outcome.code).toBeNull();
     expect(logger.lines.some((line) => line.level === "warn" && line.text.includes("install helper: it ended"))).toBe(true);
     expect(await starterOf()).toBe(process.pid);
+  });
+
+  it("end with the helper's close, before this process's event loop turns again", async () => {
+    const helperPid = await helperUp();
+    helper.close();
+    // Checked without a turn of the event loop, as a hand-over right after an install runs to the exit.
+    const deadline = Date.now() + 10_000;
+    let state = "running";
+    while (Date.now() < deadline) {
+      state = processState(helperPid);
+      if (state === "" || state.startsWith("Z")) break;
+    }
+    expect(state === "" || state.startsWith("Z"), `the helper is still ${state}`).toBe(true);
   });
 
   it("take none of this process's runtime options", async () => {
