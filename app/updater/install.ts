@@ -17,7 +17,7 @@ import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { deadBufferCollector } from "./deadBuffers";
 import { installSignal, setInstallContext } from "./downloadPatch";
-import { extractArchive } from "./extractArchive";
+import { extractArchive, loadUnpacking } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
 import { callListener } from "./listeners";
 import { fileNamePart, insideFolder } from "./paths";
@@ -130,6 +130,8 @@ export async function installComponments(
         throw error;
       }
     });
+    // While the downloads run, not between the first download's end and its unpacking.
+    setImmediate(loadUnpacking);
     // Every component is waited for, also after a failure, so the clean-up never races a running one.
     const outcomes = await Promise.allSettled(runs);
     const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
@@ -216,10 +218,7 @@ export async function doInstallComponment(
     return true;
   } finally {
     log.debug("[LN] remove patch tmp file:", zip);
-    try {
-      fs.rmSync(zip, { force: true });
-    } catch (error) {
-      log.warn("can not remove patch", error);
-    }
+    // Off the main thread: freeing a large file's blocks would hold up the siblings' work.
+    await fs.promises.rm(zip, { force: true }).catch((error: unknown) => log.warn("can not remove patch", error));
   }
 }
