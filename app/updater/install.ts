@@ -105,11 +105,22 @@ export async function installComponments(
     const count = list.length;
     const collectDeadBuffers = deadBufferCollector(log);
 
+    // Once the first bytes arrive, the requests are out and the answers flow in while the helper
+    // and the unpacking's libraries are being started and loaded; before, they would wait for them.
+    let underWay = false;
+    const downloadsUnderWay = (): void => {
+      underWay = true;
+      helper.start();
+      setImmediate(loadUnpacking);
+    };
+
     const reporterOf = (role: string) => (progress: DownloadProgress | ExtractProgress): void => {
       const entry = state.get(role)!;
       const transferred = (progress as DownloadProgress).transferred;
-      if (transferred) entry.downloaded = transferred;
-      else entry.unziped = (progress as ExtractProgress).progress ?? 0;
+      if (transferred) {
+        entry.downloaded = transferred;
+        if (!underWay) downloadsUnderWay();
+      } else entry.unziped = (progress as ExtractProgress).progress ?? 0;
       let bytes = 0;
       let unpacked = 0;
       for (const value of state.values()) {
@@ -130,8 +141,6 @@ export async function installComponments(
         throw error;
       }
     });
-    // While the downloads run, not between the first download's end and its unpacking.
-    setImmediate(loadUnpacking);
     // Every component is waited for, also after a failure, so the clean-up never races a running one.
     const outcomes = await Promise.allSettled(runs);
     const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");

@@ -15,6 +15,7 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "install-helper-"));
   logger = captureLogger();
   helper = new InstallHelper(logger);
+  helper.start();
 });
 afterEach(() => {
   helper.close();
@@ -122,6 +123,7 @@ describe("the install helper's programs", () => {
     try {
       helper.close();
       helper = new InstallHelper(logger);
+      helper.start();
     } finally {
       if (saved === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = saved;
@@ -147,6 +149,27 @@ describe("the install helper's digests", () => {
       followed.written(written);
     }
     await expect(followed.finish(written)).resolves.toBe(md5(Buffer.concat(parts)));
+  });
+
+  it.each([
+    ["started while the file is written", true],
+    ["started by the wait for the digest", false],
+  ])("followed before the helper is started are taken by it (%s)", async (_name, startMidway) => {
+    helper.close();
+    helper = new InstallHelper(logger);
+    const file = path.join(work, "archive.zip");
+    fs.writeFileSync(file, "");
+    const followed = helper.follow(file)!;
+    const parts = [1_200_000, 1_100_000, 300_000].map((size) => crypto.randomBytes(size));
+    let written = 0;
+    for (const [i, part] of parts.entries()) {
+      fs.appendFileSync(file, part);
+      written += part.length;
+      followed.written(written);
+      if (startMidway && i === 0) helper.start();
+    }
+    await expect(followed.finish(written)).resolves.toBe(md5(Buffer.concat(parts)));
+    expect(logger.lines.some((line) => line.text.includes("no digest of"))).toBe(false);
   });
 
   it("are taken here from the finished file when the helper cannot give one", async () => {
