@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  BUILD,
   compileEntry,
   DESCRIPTOR,
   INSTALLED_RUNTIME,
@@ -271,6 +272,24 @@ describe("the launcher core's compiled code, kept per user", () => {
     expect(await startOnce()).toBe(file);
     expect(fs.readFileSync(file)).not.toEqual(damage(whole));
     expect(fs.readFileSync(file).length).toBeGreaterThan(whole.length / 2);
+  });
+
+  it("ships with the installation as a first start kept it, in a form the installation's runtime takes", () => {
+    const appFolder = path.join(BUILD, "resources", "app");
+    const shipped = fs.readdirSync(appFolder).filter((name) => /^launcher-core-.*\.code$/.test(name));
+    expect(shipped).toHaveLength(1);
+    const file = path.join(appFolder, shipped[0]!);
+    const data = fs.readFileSync(file);
+    expect(data.readUInt32LE(0)).toBe(zlib.crc32(data.subarray(4)));
+    // Compiled as the start script compiles the core, with the shipped code offered.
+    const check = [
+      'const fs = require("node:fs"), vm = require("node:vm"), Module = require("node:module");',
+      'const [core, code] = process.argv.slice(1);',
+      'const options = { filename: core, cachedData: fs.readFileSync(code).subarray(4), importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER };',
+      'process.stdout.write(String(new vm.Script(Module.wrap(fs.readFileSync(core, "utf8")), options).cachedDataRejected));',
+    ].join("\n");
+    const rejected = execFileSync(INSTALLED_RUNTIME, ["-e", check, path.join(appFolder, "core.js"), file], { encoding: "utf8" });
+    expect(rejected).toBe("false");
   });
 
   it("replaces what another core kept", async () => {
