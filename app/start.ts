@@ -9,8 +9,9 @@
  * The code lies in the folder NODE_COMPILE_CACHE names (the launcher script sets it), under a name
  * that holds the core's digest, with a checksum of its own in front: V8 checks neither what code
  * was made from (only its length) nor, in a release build, whether its bytes are whole. The build
- * ships the code of a first start beside the core, in the same form: a user's first start, which
- * has kept nothing yet, runs on it instead of compiling the core, and keeps its own for the next.
+ * ships the code of a first start beside the core, in the same form: a user who has kept nothing
+ * runs on it instead of compiling the core, and keeps code of their own only where it cannot serve
+ * (another runtime option, a damaged file).
  */
 import fs from "node:fs";
 import Module from "node:module";
@@ -40,8 +41,7 @@ function readKeptCode(file: string): Buffer | undefined {
   return data.length > CHECKSUM_BYTES && data.readUInt32LE(0) === crc32(code) ? code : undefined;
 }
 
-const keptForUser = codeFolder ? readKeptCode(path.join(codeFolder, codeName)) : undefined;
-const kept = keptForUser ?? readKeptCode(path.join(__dirname, codeName));
+const kept = (codeFolder ? readKeptCode(path.join(codeFolder, codeName)) : undefined) ?? readKeptCode(path.join(__dirname, codeName));
 const script = new vm.Script(Module.wrap(fs.readFileSync(coreFile, "utf8")), {
   filename: coreFile,
   cachedData: kept,
@@ -50,11 +50,11 @@ const script = new vm.Script(Module.wrap(fs.readFileSync(coreFile, "utf8")), {
 let asked = false;
 
 /**
- * Keeps the core's compiled code for the next start, unless the user's kept code served this one;
- * what an earlier core kept goes. Throws when the folder cannot take it.
+ * Keeps the core's compiled code for the next start, unless kept code served this one; what an
+ * earlier core kept goes. Throws when the folder cannot take it.
  */
 export function keepCompiledCode(): void {
-  if (asked || !codeFolder || (keptForUser && !script.cachedDataRejected)) return;
+  if (asked || !codeFolder || (kept && !script.cachedDataRejected)) return;
   asked = true;
   const code = script.createCachedData();
   const checksum = Buffer.alloc(CHECKSUM_BYTES);

@@ -232,7 +232,17 @@ describe("launcher start", () => {
 
 describe("the launcher core's compiled code, kept per user", () => {
   const folder = () => path.join(home.home, ".cache", DESCRIPTOR.name, "compile-cache");
-  const keptFiles = () => fs.readdirSync(folder()).filter((name) => name.startsWith("launcher-core-"));
+  const keptFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).filter((name) => name.startsWith("launcher-core-")) : []);
+  const isShippedCode = (name: string) => /^launcher-core-.*\.code$/.test(name);
+  // Kept per user only where the installation's own code cannot serve: here an installation without it.
+  let installation: ReturnType<typeof makeBareInstallation>;
+  beforeEach(() => {
+    installation = makeBareInstallation();
+    const appFolder = path.join(installation.resources, "app");
+    for (const name of fs.readdirSync(appFolder).filter(isShippedCode)) fs.rmSync(path.join(appFolder, name));
+    fs.symlinkSync(SHIPPED_COMPONENTS, path.join(installation.resources, DESCRIPTOR.appId));
+  });
+  afterEach(() => installation.remove());
 
   /** The layout of a kept file: the payload's CRC-32, then the payload. */
   function withChecksum(payload: Buffer): Buffer {
@@ -242,7 +252,7 @@ describe("the launcher core's compiled code, kept per user", () => {
   }
 
   async function startOnce(): Promise<string> {
-    const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" } });
+    const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" }, launcher: installation.launcher });
     expect(run.code, run.stderr).toBe(0);
     expect(readLog(home)).toContain("[mirvane] started from");
     const files = keptFiles();
@@ -276,7 +286,7 @@ describe("the launcher core's compiled code, kept per user", () => {
 
   it("ships with the installation as a first start kept it, in a form the installation's runtime takes", () => {
     const appFolder = path.join(BUILD, "resources", "app");
-    const shipped = fs.readdirSync(appFolder).filter((name) => /^launcher-core-.*\.code$/.test(name));
+    const shipped = fs.readdirSync(appFolder).filter(isShippedCode);
     expect(shipped).toHaveLength(1);
     const file = path.join(appFolder, shipped[0]!);
     const data = fs.readFileSync(file);
@@ -290,6 +300,14 @@ describe("the launcher core's compiled code, kept per user", () => {
     ].join("\n");
     const rejected = execFileSync(INSTALLED_RUNTIME, ["-e", check, path.join(appFolder, "core.js"), file], { encoding: "utf8" });
     expect(rejected).toBe("false");
+  });
+
+  it("is not kept by a user whose starts run on the code the installation ships", async () => {
+    for (let start = 0; start < 2; start++) {
+      const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" } });
+      expect(run.code, run.stderr).toBe(0);
+      expect(keptFiles()).toEqual([]);
+    }
   });
 
   it("replaces what another core kept", async () => {
