@@ -130,12 +130,38 @@ type StateSender = (state: string, payload?: unknown) => void;
  */
 function stateSender(splash: SplashScreenService): StateSender {
   let last: string | undefined;
+  let lastState: string | undefined;
+  let lastPayload: unknown;
   return (state, payload) => {
-    const text = payload === undefined ? state : `${state} ${inspect(payload, { breakLength: Infinity })}`;
-    if (text !== last) processLogger.debug("[LN] loader state:", text);
-    last = text;
+    // An install repeats the same figure for every chunk it receives: its text is known already.
+    if (!(state === lastState && sameFlatRecord(payload, lastPayload))) {
+      const text = payload === undefined ? state : `${state} ${inspect(payload, { breakLength: Infinity })}`;
+      if (text !== last) processLogger.debug("[LN] loader state:", text);
+      last = text;
+    }
+    lastState = state;
+    lastPayload = payload && typeof payload === "object" ? { ...payload } : payload;
     splash.setDescription(state, payload);
   };
+}
+
+/** Both are plain records of the same keys in the same order with the same primitive values (so they print alike). */
+function sameFlatRecord(a: unknown, b: unknown): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const value = a[keys[i]];
+    if (keys[i] !== otherKeys[i] || !Object.is(value, b[keys[i]]) || (typeof value === "object" && value !== null)) return false;
+  }
+  return true;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.getOwnPropertySymbols(value).length === 0;
 }
 
 function subscribeToUpdater(updater: ComponentUpdater, sendState: StateSender, failure: FailureRecord): void {

@@ -8,7 +8,10 @@
  *
  * The code lies in the folder NODE_COMPILE_CACHE names (the launcher script sets it), under a name
  * that holds the core's digest, with a checksum of its own in front: V8 checks neither what code
- * was made from (only its length) nor, in a release build, whether its bytes are whole.
+ * was made from (only its length) nor, in a release build, whether its bytes are whole. The build
+ * ships the code of a first start beside the core, in the same form: a user who has kept nothing
+ * runs on it instead of compiling the core, and keeps code of their own only where it cannot serve
+ * (another runtime option, a damaged file).
  */
 import fs from "node:fs";
 import Module from "node:module";
@@ -26,12 +29,11 @@ const coreFile = path.join(__dirname, CORE_BUNDLE_FILE);
 const codeFolder = process.env.NODE_COMPILE_CACHE || undefined;
 const codeName = `${CORE_CODE_FILE_PREFIX}${CORE_DIGEST}${CORE_CODE_FILE_SUFFIX}`;
 
-/** The kept code when it is whole; anything else is as if none had been kept. */
-function readKeptCode(): Buffer | undefined {
-  if (!codeFolder) return undefined;
+/** The code kept in `file` when it is whole; anything else is as if none had been kept. */
+function readKeptCode(file: string): Buffer | undefined {
   let data: Buffer;
   try {
-    data = fs.readFileSync(path.join(codeFolder, codeName));
+    data = fs.readFileSync(file);
   } catch {
     return undefined;
   }
@@ -39,7 +41,7 @@ function readKeptCode(): Buffer | undefined {
   return data.length > CHECKSUM_BYTES && data.readUInt32LE(0) === crc32(code) ? code : undefined;
 }
 
-const kept = readKeptCode();
+const kept = (codeFolder ? readKeptCode(path.join(codeFolder, codeName)) : undefined) ?? readKeptCode(path.join(__dirname, codeName));
 const script = new vm.Script(Module.wrap(fs.readFileSync(coreFile, "utf8")), {
   filename: coreFile,
   cachedData: kept,
@@ -48,7 +50,7 @@ const script = new vm.Script(Module.wrap(fs.readFileSync(coreFile, "utf8")), {
 let asked = false;
 
 /**
- * Keeps the core's compiled code for the next start, unless the kept code served this one; what an
+ * Keeps the core's compiled code for the next start, unless kept code served this one; what an
  * earlier core kept goes. Throws when the folder cannot take it.
  */
 export function keepCompiledCode(): void {

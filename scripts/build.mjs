@@ -2,16 +2,18 @@
 // Builds an installation folder laid out like a desktop install:
 //   build/launcher                      the executable a user starts: runs the core on the installation's runtime
 //   build/runtime/                      that Node runtime (the binary and its licence)
-//   build/resources/app/                the application folder (the start script main.js, the bundled launcher core core.js, descriptors,
-//                                       loader page, seed, 7-Zip)
+//   build/resources/app/                the application folder (the start script main.js, the bundled launcher core core.js and its
+//                                       compiled code, descriptors, loader page, seed, 7-Zip)
 //   build/resources/<appId>/            the components shipped with the installation
 //   build/demo-feed/components/         the same components as zip archives, for the demo's local feed
 //   build/demo-feed/<installer>.zip     the next full version: the same installation as version NEXT_VERSION
 //   build/demo-feed/latest-linux.yml    its feed file (version, installer with sha512 and size)
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compileEntryWith, INSTALLED_RUNTIME_FOLDER, runtimePackage } from "./runtime.mjs";
@@ -315,6 +317,76 @@ function packDemoComponents(componentsFolder) {
   fs.writeFileSync(path.join(feed, "components.json"), `${JSON.stringify(list, null, 2)}\n`);
 }
 
+/** Serves the demo's components, and a feed listing them at the installation's own version, on 127.0.0.1. */
+async function serveShippedComponents() {
+  const feed = path.join(build, "demo-feed");
+  const list = JSON.parse(fs.readFileSync(path.join(feed, "components.json"), "utf8"));
+  const server = http.createServer((request, response) => {
+    const { pathname } = new URL(request.url, "http://127.0.0.1");
+    const component = list.find((c) => pathname === `/components/${c.file}`);
+    if (pathname === `/feed/${feedFile}`) {
+      const base = `http://127.0.0.1:${server.address().port}`;
+      const lines = [`version: ${descriptor.version}`, "installerFiles:", "  - url: Setup.zip", "componentList:"];
+      for (const c of list) {
+        lines.push(`  - role: ${c.role}`, `    version: ${c.version}`, `    md5: ${c.md5}`, `    link: ${base}/components/${c.file}`, `    size: ${c.size}`);
+      }
+      response.writeHead(200).end(`${lines.join("\n")}\n`);
+    } else if (pathname === "/config") {
+      response.writeHead(200).end("{}");
+    } else if (component) {
+      fs.createReadStream(path.join(feed, "components", component.file)).pipe(response);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+/**
+ * V8's compiled code of the core as a user's first start keeps it (see app/start.ts), shipped beside
+ * the core: first starts run on it instead of compiling the core. Made by such a start, on the
+ * installation's own runtime, in a scratch home: it installs the shipped components from a local
+ * feed and hands over to the sample main application, which quits at once.
+ */
+async function shipFirstStartCode() {
+  step("keeping the compiled code of a first start");
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "launcher-first-start-"));
+  const server = await serveShippedComponents();
+  try {
+    const base = `http://127.0.0.1:${server.address().port}`;
+    const env = {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      XDG_CACHE_HOME: path.join(home, ".cache"),
+      FEED_URL: `${base}/feed/`,
+      ONLINE_CONFIG_URL: `${base}/config`,
+      LAUNCHER_WINDOWS: "none",
+      DEMO_MAIN_APP_RUN_MS: "0",
+    };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "NODE_OPTIONS", "NODE_COMPILE_CACHE", "LAUNCHER_CONSOLE_LOG", "SEVEN_ZIP_DIR"]) delete env[name];
+    const launcher = path.join(build, "launcher");
+    let errors = "";
+    const code = await new Promise((resolve, reject) => {
+      const child = spawn(launcher, [], { env, stdio: ["ignore", "ignore", "pipe"] });
+      child.stderr.on("data", (text) => (errors += text));
+      child.on("error", reject);
+      child.on("close", resolve);
+    });
+    const folder = path.join(home, ".cache", descriptor.name, "compile-cache");
+    const kept = fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => /^launcher-core-.*\.code$/.test(name)) : [];
+    if (code !== 0 || kept.length !== 1) throw new Error(`the first start ended with ${code} and kept ${kept.length} code files: ${errors.trim()}`);
+    const shippedCode = path.join(appFolder, kept[0]);
+    fs.copyFileSync(path.join(folder, kept[0]), shippedCode);
+    // Kept for the user alone; the installation's copy is read by every user.
+    fs.chmodSync(shippedCode, 0o644);
+  } finally {
+    server.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
 /** The installation of build/ as the next full version, zipped, with its feed file: the demo's third launch installs it. */
 function packNextFullVersion() {
   step(`packing the next full version ${NEXT_VERSION} as the demo feed's installer`);
@@ -349,5 +421,6 @@ step("laying out the shipped sample components");
 const shipped = path.join(resources, descriptor.appId);
 await layOutSampleComponents(shipped, runtime);
 packDemoComponents(shipped);
+await shipFirstStartCode();
 packNextFullVersion();
 step("done");

@@ -191,6 +191,8 @@ export class BrowserWebContents extends HeadlessWebContents {
   }
 
   override send(channel: string, ...args: unknown[]): void {
+    // A page receives a copy: what cannot be copied fails here, heard locally or not, as between processes.
+    if (this.listenerCount("page-message") === 0) structuredClone(args);
     super.send(channel, ...args);
     const handle = this.deliverHandle;
     if (!this.session || handle === undefined) return;

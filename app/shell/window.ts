@@ -37,9 +37,13 @@ export class HeadlessWebContents extends EventEmitter implements ShellWebContent
     super();
   }
 
-  /** The page is not rendered, so the message goes nowhere but to the local "page-message" event. */
+  /**
+   * The page is not rendered, so the message goes nowhere but to the local "page-message" event;
+   * with nobody listening there is nothing to copy it for.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw destroyedError();
+    if (this.listenerCount("page-message") === 0) return;
     this.emit("page-message", channel, ...structuredClone(args));
   }
 

@@ -7,7 +7,7 @@ import { freeBytes } from "./diskChecks";
 import { callListener } from "./listeners";
 import type { InstallHelper, StartedProgram } from "./installHelper";
 import type { ExtractProgress } from "./types";
-import { listArchive, type ArchiveListing } from "./zipListing";
+import { listArchive, zipReader, type ArchiveListing } from "./zipListing";
 
 export const sevenZipName = process.platform === "win32" ? SEVEN_ZIP_NAME_WINDOWS : SEVEN_ZIP_NAME_OTHER;
 
@@ -15,6 +15,26 @@ export const sevenZipName = process.platform === "win32" ? SEVEN_ZIP_NAME_WINDOW
 export function sevenZipPath(): string {
   const dir = process.env[ENV_SEVEN_ZIP_DIR];
   return path.join(dir ? dir : app.getAppPath(), sevenZipName);
+}
+
+/** The 7-Zip wrapper, loaded on first use: a start with nothing to install does not pay for it. */
+function sevenZipWrapper(): typeof import("node-7z") {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("node-7z") as typeof import("node-7z");
+}
+
+/**
+ * Loads what the unpacking runs on ahead of the first archive: an install calls it while its
+ * downloads run, when the time it takes is not waited for. A failure here is the first unpacking's
+ * to report.
+ */
+export function loadUnpacking(): void {
+  try {
+    sevenZipWrapper();
+    zipReader();
+  } catch {
+    // Reported by the unpacking that needs it, with its archive.
+  }
 }
 
 /** Component archives are zips; the unpacking reads them as nothing else. */
@@ -71,9 +91,7 @@ async function reserveSpace(bytes: number, target: string): Promise<string | nul
  * wrapper makes the command line, the helper runs it, the wrapper reads what it prints.
  */
 function unpackStream(bin: string, archive: string, target: string, programs?: InstallHelper): ReturnType<typeof import("node-7z").extractFull> {
-  // Loaded on the first unpacking: a start with nothing to install does not pay for the wrapper.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { extractFull, listen } = require("node-7z") as typeof import("node-7z");
+  const { extractFull, listen } = sevenZipWrapper();
   const options = { $bin: bin, $progress: true, yes: true, overwrite: "a", archiveType: ARCHIVE_TYPE } as const;
   if (!programs) return extractFull(archive, target, options);
   const stream = extractFull(archive, target, { ...options, $defer: true });

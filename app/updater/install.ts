@@ -17,7 +17,7 @@ import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { deadBufferCollector } from "./deadBuffers";
 import { installSignal, setInstallContext } from "./downloadPatch";
-import { extractArchive } from "./extractArchive";
+import { extractArchive, loadUnpacking } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
 import { callListener } from "./listeners";
 import { fileNamePart, insideFolder } from "./paths";
@@ -105,11 +105,22 @@ export async function installComponments(
     const count = list.length;
     const collectDeadBuffers = deadBufferCollector(log);
 
+    // Once the first bytes arrive, the requests are out and the answers flow in while the helper
+    // and the unpacking's libraries are being started and loaded; before, they would wait for them.
+    let underWay = false;
+    const downloadsUnderWay = (): void => {
+      underWay = true;
+      helper.start();
+      setImmediate(loadUnpacking);
+    };
+
     const reporterOf = (role: string) => (progress: DownloadProgress | ExtractProgress): void => {
       const entry = state.get(role)!;
       const transferred = (progress as DownloadProgress).transferred;
-      if (transferred) entry.downloaded = transferred;
-      else entry.unziped = (progress as ExtractProgress).progress ?? 0;
+      if (transferred) {
+        entry.downloaded = transferred;
+        if (!underWay) downloadsUnderWay();
+      } else entry.unziped = (progress as ExtractProgress).progress ?? 0;
       let bytes = 0;
       let unpacked = 0;
       for (const value of state.values()) {
@@ -216,10 +227,7 @@ export async function doInstallComponment(
     return true;
   } finally {
     log.debug("[LN] remove patch tmp file:", zip);
-    try {
-      fs.rmSync(zip, { force: true });
-    } catch (error) {
-      log.warn("can not remove patch", error);
-    }
+    // Off the main thread: freeing a large file's blocks would hold up the siblings' work.
+    await fs.promises.rm(zip, { force: true }).catch((error: unknown) => log.warn("can not remove patch", error));
   }
 }

@@ -147,13 +147,24 @@ class HelperProgram extends EventEmitter implements StartedProgram {
 
 export class InstallHelper {
   private helper: ChildProcess | undefined;
+  /** Requests made before the helper was started, sent to it once it is; undefined from then on. */
+  private waiting: Request[] | undefined = [];
   private ready = false;
   private lastId = 0;
   private readonly programs = new Map<number, HelperProgram>();
   private readonly digests = new Map<number, (answer: Answer) => void>();
 
-  /** Starts the helper at once: it comes up while the first downloads begin. */
-  constructor(private readonly log: ProcessLogger) {
+  constructor(private readonly log: ProcessLogger) {}
+
+  /**
+   * Starts the helper process. Digests followed before are taken by it all the same: their
+   * requests wait here until it runs. Starting it costs the caller's main thread a copy of its
+   * address space, so an install starts it once its downloads are under way.
+   */
+  start(): void {
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.waiting = undefined;
     let helper: ChildProcess;
     try {
       // None of the launcher's runtime options: a --require meant for the launcher must not run here.
@@ -164,7 +175,8 @@ export class InstallHelper {
         stdio: ["ignore", "ignore", "inherit", "ipc"],
       });
     } catch (error) {
-      log.warn("install helper: it cannot be started, its work is done here:", error);
+      this.log.warn("install helper: it cannot be started, its work is done here:", error);
+      this.settleAll("it cannot be started");
       return;
     }
     this.helper = helper;
@@ -172,6 +184,7 @@ export class InstallHelper {
     helper.on("error", (error) => this.lose(`it failed: ${error.message}`));
     // Its channel closes once every answer it sent has been read.
     helper.on("disconnect", () => this.lose("it ended"));
+    for (const request of waiting) helper.send(request);
   }
 
   /** Starts `file` with `args`, through the helper once it is up. */
@@ -185,7 +198,7 @@ export class InstallHelper {
 
   /** The digest of `file` taken as it is written; undefined without the helper. */
   follow(file: string): FollowedDigest | undefined {
-    if (!this.helper) return undefined;
+    if (!this.helper && !this.waiting) return undefined;
     const id = ++this.lastId;
     let reported = 0;
     return {
@@ -195,6 +208,8 @@ export class InstallHelper {
         this.send({ id, digest: { file, upTo: bytes } });
       },
       finish: async (bytes) => {
+        // Whoever follows a file waits for its digest now: a helper not yet started is needed.
+        this.start();
         const answer = await new Promise<Answer>((resolve) => {
           this.digests.set(id, resolve);
           if (!this.send({ id, digest: { file, upTo: bytes, finish: true } })) resolve({ id, error: "the helper is gone" });
@@ -212,17 +227,28 @@ export class InstallHelper {
     };
   }
 
-  /** Lets the helper go; programs it still runs go on, unreported. */
+  /**
+   * Lets the helper go, or never starts it; programs it still runs go on, unreported. It is also
+   * ended at once: a disconnect takes effect only on a later turn of the event loop, and the
+   * hand-over that follows an install may run to the launcher's exit without one, leaving the
+   * helper to notice only then.
+   */
   close(): void {
     const helper = this.helper;
     this.helper = undefined;
+    this.waiting = undefined;
     this.ready = false;
     if (helper?.connected) helper.disconnect();
+    helper?.kill();
     this.settleAll("the helper was closed");
   }
 
-  /** Sends a request; false when there is no helper to take it. */
+  /** Sends a request, or keeps it for the helper not yet started; false when there is no helper to take it. */
   private send(request: Request): boolean {
+    if (this.waiting) {
+      this.waiting.push(request);
+      return true;
+    }
     const helper = this.helper;
     if (!helper?.connected) return false;
     helper.send(request);

@@ -217,6 +217,12 @@ function coverageRefusal(spans: Span[], directoryStart: number): string | null {
   return null;
 }
 
+/** The zip reader, loaded on first use: a start with nothing to install does not pay for it. */
+export function zipReader(): typeof import("yauzl") {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("yauzl") as typeof import("yauzl");
+}
+
 /**
  * Reads the listing of a zip archive from its central directory and local headers. An archive
  * that cannot be read this way is a refusal too.
@@ -229,9 +235,7 @@ export async function listArchive(archivePath: string): Promise<ArchiveListing> 
   let reader: ReturnType<typeof blockReader> | undefined;
   let zip: ZipFile | undefined;
   try {
-    // Loaded on the first archive checked: a start with nothing to install does not pay for it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const yauzl = require("yauzl") as typeof import("yauzl");
+    const yauzl = zipReader();
     fd = await new Promise<number>((resolve, reject) => fs.open(archivePath, "r", (error, opened) => (error ? reject(error) : resolve(opened))));
     const opened = fd;
     const size = await new Promise<number>((resolve, reject) => fs.fstat(opened, (error, stats) => (error ? reject(error) : resolve(stats.size))));

@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  BUILD,
   compileEntry,
   DESCRIPTOR,
   INSTALLED_RUNTIME,
@@ -231,7 +232,17 @@ describe("launcher start", () => {
 
 describe("the launcher core's compiled code, kept per user", () => {
   const folder = () => path.join(home.home, ".cache", DESCRIPTOR.name, "compile-cache");
-  const keptFiles = () => fs.readdirSync(folder()).filter((name) => name.startsWith("launcher-core-"));
+  const keptFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).filter((name) => name.startsWith("launcher-core-")) : []);
+  const isShippedCode = (name: string) => /^launcher-core-.*\.code$/.test(name);
+  // Kept per user only where the installation's own code cannot serve: here an installation without it.
+  let installation: ReturnType<typeof makeBareInstallation>;
+  beforeEach(() => {
+    installation = makeBareInstallation();
+    const appFolder = path.join(installation.resources, "app");
+    for (const name of fs.readdirSync(appFolder).filter(isShippedCode)) fs.rmSync(path.join(appFolder, name));
+    fs.symlinkSync(SHIPPED_COMPONENTS, path.join(installation.resources, DESCRIPTOR.appId));
+  });
+  afterEach(() => installation.remove());
 
   /** The layout of a kept file: the payload's CRC-32, then the payload. */
   function withChecksum(payload: Buffer): Buffer {
@@ -241,7 +252,7 @@ describe("the launcher core's compiled code, kept per user", () => {
   }
 
   async function startOnce(): Promise<string> {
-    const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" } });
+    const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" }, launcher: installation.launcher });
     expect(run.code, run.stderr).toBe(0);
     expect(readLog(home)).toContain("[mirvane] started from");
     const files = keptFiles();
@@ -271,6 +282,32 @@ describe("the launcher core's compiled code, kept per user", () => {
     expect(await startOnce()).toBe(file);
     expect(fs.readFileSync(file)).not.toEqual(damage(whole));
     expect(fs.readFileSync(file).length).toBeGreaterThan(whole.length / 2);
+  });
+
+  it("ships with the installation as a first start kept it, in a form the installation's runtime takes", () => {
+    const appFolder = path.join(BUILD, "resources", "app");
+    const shipped = fs.readdirSync(appFolder).filter(isShippedCode);
+    expect(shipped).toHaveLength(1);
+    const file = path.join(appFolder, shipped[0]!);
+    const data = fs.readFileSync(file);
+    expect(data.readUInt32LE(0)).toBe(zlib.crc32(data.subarray(4)));
+    // Compiled as the start script compiles the core, with the shipped code offered.
+    const check = [
+      'const fs = require("node:fs"), vm = require("node:vm"), Module = require("node:module");',
+      'const [core, code] = process.argv.slice(1);',
+      'const options = { filename: core, cachedData: fs.readFileSync(code).subarray(4), importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER };',
+      'process.stdout.write(String(new vm.Script(Module.wrap(fs.readFileSync(core, "utf8")), options).cachedDataRejected));',
+    ].join("\n");
+    const rejected = execFileSync(INSTALLED_RUNTIME, ["-e", check, path.join(appFolder, "core.js"), file], { encoding: "utf8" });
+    expect(rejected).toBe("false");
+  });
+
+  it("is not kept by a user whose starts run on the code the installation ships", async () => {
+    for (let start = 0; start < 2; start++) {
+      const run = await runLauncher(home, { env: { ...env, DEMO_MAIN_APP_RUN_MS: "0" } });
+      expect(run.code, run.stderr).toBe(0);
+      expect(keptFiles()).toEqual([]);
+    }
   });
 
   it("replaces what another core kept", async () => {

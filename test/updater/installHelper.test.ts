@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,6 +15,7 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "install-helper-"));
   logger = captureLogger();
   helper = new InstallHelper(logger);
+  helper.start();
 });
 afterEach(() => {
   helper.close();
@@ -44,6 +45,15 @@ function outcomeOf(program: StartedProgram): Promise<Outcome> {
 /** The process that started a program, as the program sees it. */
 async function starterOf(): Promise<number> {
   return Number((await outcomeOf(helper.run("/bin/sh", ["-c", "echo $PPID"]))).stdout);
+}
+
+/** The process's state as ps shows it ("Z…" once it has ended but is not yet reaped), "" when it is gone. */
+function processState(pid: number): string {
+  try {
+    return execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
 }
 
 /** Waits until programs are started by the helper, not by this process; gives the helper's process id. */
@@ -92,6 +102,19 @@ describe("the install helper's programs", () => {
     expect(await starterOf()).toBe(process.pid);
   });
 
+  it("end with the helper's close, before this process's event loop turns again", async () => {
+    const helperPid = await helperUp();
+    helper.close();
+    // Checked without a turn of the event loop, as a hand-over right after an install runs to the exit.
+    const deadline = Date.now() + 10_000;
+    let state = "running";
+    while (Date.now() < deadline) {
+      state = processState(helperPid);
+      if (state === "" || state.startsWith("Z")) break;
+    }
+    expect(state === "" || state.startsWith("Z"), `the helper is still ${state}`).toBe(true);
+  });
+
   it("take none of this process's runtime options", async () => {
     const broken = path.join(work, "broken.cjs");
     fs.writeFileSync(broken, 'throw new Error("meant for the launcher only");');
@@ -100,6 +123,7 @@ describe("the install helper's programs", () => {
     try {
       helper.close();
       helper = new InstallHelper(logger);
+      helper.start();
     } finally {
       if (saved === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = saved;
@@ -125,6 +149,27 @@ describe("the install helper's digests", () => {
       followed.written(written);
     }
     await expect(followed.finish(written)).resolves.toBe(md5(Buffer.concat(parts)));
+  });
+
+  it.each([
+    ["started while the file is written", true],
+    ["started by the wait for the digest", false],
+  ])("followed before the helper is started are taken by it (%s)", async (_name, startMidway) => {
+    helper.close();
+    helper = new InstallHelper(logger);
+    const file = path.join(work, "archive.zip");
+    fs.writeFileSync(file, "");
+    const followed = helper.follow(file)!;
+    const parts = [1_200_000, 1_100_000, 300_000].map((size) => crypto.randomBytes(size));
+    let written = 0;
+    for (const [i, part] of parts.entries()) {
+      fs.appendFileSync(file, part);
+      written += part.length;
+      followed.written(written);
+      if (startMidway && i === 0) helper.start();
+    }
+    await expect(followed.finish(written)).resolves.toBe(md5(Buffer.concat(parts)));
+    expect(logger.lines.some((line) => line.text.includes("no digest of"))).toBe(false);
   });
 
   it("are taken here from the finished file when the helper cannot give one", async () => {
