@@ -40,8 +40,8 @@ function printStart(start) {
   for (const [key, title] of variants) {
     const { launcher, cold, floor, bare } = start[key];
     console.log(` ${title}`);
-    row("launcher (compile cache of the core filled)", describe(launcher, "ms"));
-    row("launcher, first start after an install (no compile cache)", describe(cold, "ms"));
+    row("launcher (compile cache filled)", describe(launcher, "ms"));
+    row("launcher, first start after an install (nothing kept per user)", describe(cold, "ms"));
     row("floor", describe(floor, "ms"));
     row("bare node, same top-level code", describe(bare, "ms"));
     row("launcher / floor", describe(pairedRatios(launcher, floor), "x"), key === "machine" ? "≤ 1.50×" : "");

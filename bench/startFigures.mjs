@@ -41,9 +41,9 @@ function prepare() {
 /**
  * Runs launcher, floor and bare node in turn, `runs` times after one warm-up round, once with the
  * machine's environment and once without NODE_EXTRA_CA_CERTS (which Node 20 reads at every start).
- * The launcher runs twice a round: as every start but the first finds it, with the runtime's compile
- * cache of the core in the home's cache folder (`launcher`), and as the first start after an install
- * does, with none (`cold`). Gives each variant's times in ms, index by index from the same round.
+ * The launcher runs twice a round: as every start but the first finds it, with the compile cache and
+ * the core's code kept in the home's cache folder (`launcher`), and as the first start after an
+ * install does, with nothing kept there (`cold`: the code the installation ships serves the core). Gives each variant's times in ms, index by index from the same round.
  * `launcher` names another installation's executable to measure in place of the build's.
  */
 export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
@@ -67,7 +67,7 @@ export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
   };
   const cache = path.join(home, ".cache");
   const round = async (env) => ({
-    cold: (fs.rmSync(cache, { recursive: true, force: true }), await untilTopLevel("launcher, no compile cache", launcher, [], env)),
+    cold: (fs.rmSync(cache, { recursive: true, force: true }), await untilTopLevel("launcher, nothing kept per user", launcher, [], env)),
     launcher: await untilTopLevel("launcher", launcher, [], env),
     floor: await untilTopLevel("floor", RUNTIME, [floor], env),
     bare: await untilTopLevel("bare node", RUNTIME, [bare], env),
