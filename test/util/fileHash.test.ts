@@ -51,7 +51,7 @@ describe("fileHash", () => {
     expect(fileHash(file(), algorithm)).toBe("");
   });
 
-  it.skipIf(!fs.existsSync("/proc/self/fd"))("closes the file, also when reading fails", () => {
+  it.skipIf(process.platform !== "linux")("closes the file, also when reading fails", () => {
     const file = fileOf("data.bin", crypto.randomBytes(20000));
     const before = openDescriptors();
     for (let i = 0; i < 20; i++) {
