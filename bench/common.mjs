@@ -1,5 +1,4 @@
-// Shared pieces of the benchmarks: fresh per-user folders, a local server, process timing.
-import { spawn } from "node:child_process";
+// Shared pieces of the benchmarks: fresh per-user folders, a local server, the installation's paths.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -47,30 +46,6 @@ export async function startServer(routes) {
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, url: `http://127.0.0.1:${server.address().port}` };
-}
-
-/** Runs a command and gives its wall time in ms and, on Linux, its peak resident memory in bytes. */
-export function timeProcess(command, args, options = {}) {
-  return new Promise((resolve, reject) => {
-    const start = process.hrtime.bigint();
-    const child = spawn(command, args, { stdio: "ignore", ...options });
-    let peak = 0;
-    const sample = () => {
-      try {
-        const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-        const match = /VmHWM:\s+(\d+) kB/.exec(status);
-        if (match) peak = Math.max(peak, Number(match[1]) * 1024);
-      } catch {
-        // the process has ended between two samples
-      }
-    };
-    const timer = process.platform === "linux" ? setInterval(sample, 10) : undefined;
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearInterval(timer);
-      resolve({ ms: Number(process.hrtime.bigint() - start) / 1e6, code, peak });
-    });
-  });
 }
 
 export function median(values) {

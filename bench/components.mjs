@@ -2,11 +2,10 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import { BUILD, DESCRIPTOR, ROOT, RUNTIME, SEVEN_ZIP } from "./common.mjs";
+import { compileEntryWith } from "../scripts/runtime.mjs";
+import { BUILD, DESCRIPTOR, RUNTIME, SEVEN_ZIP } from "./common.mjs";
 
-const require = createRequire(import.meta.url);
 const MiB = 1024 * 1024;
 /** The roles a shipped installation carries; sets with more components add numbered ones. */
 const SHIPPED_ROLES = ["main", "core", "resource", "native", "node_modules"];
@@ -50,11 +49,9 @@ export function pack(layout, archives, entries, { store = false } = {}) {
 }
 
 /** Compiles `source` to the entry `output` with the installation's runtime, which alone can load it. */
-export function compileEntry(source, output) {
+export async function compileEntry(source, output) {
   fs.mkdirSync(path.dirname(output), { recursive: true });
-  const bytenode = require.resolve("bytenode", { paths: [ROOT] });
-  const call = `require(${JSON.stringify(bytenode)}).compileFile(${JSON.stringify({ filename: source, output })})`;
-  execFileSync(RUNTIME, ["-e", call], { stdio: ["ignore", "ignore", "inherit"] });
+  await compileEntryWith(RUNTIME, source, output);
 }
 
 /** The roles a component folder must hold before the launcher will start from it. */
@@ -64,7 +61,7 @@ export const REQUIRED_ROLES = ["main", "core", "resource"];
  * A compiled main entry whose top-level code notes that it ran (in BENCH_MAIN_RAN, when set) and
  * quits the main application at once.
  */
-export function writeQuittingEntry(work, output) {
+async function writeQuittingEntry(work, output) {
   const source = path.join(work, "main.js");
   fs.writeFileSync(
     source,
@@ -74,7 +71,7 @@ export function writeQuittingEntry(work, output) {
       "",
     ].join("\n"),
   );
-  compileEntry(source, output);
+  await compileEntry(source, output);
 }
 
 /** `count` components of `megabytes` each of incompressible data; the main one quits at once. */
@@ -89,7 +86,7 @@ export async function generatedSet(work, count, megabytes) {
     writeRandomFile(path.join(layout, role, "payload.bin"), megabytes * MiB);
     return { role, entry: role };
   });
-  writeQuittingEntry(work, path.join(layout, "main", "main.jsc"));
+  await writeQuittingEntry(work, path.join(layout, "main", "main.jsc"));
   const set = pack(layout, path.join(work, "archives"), entries, { store: true });
   fs.rmSync(layout, { recursive: true, force: true });
   return set;

@@ -77,11 +77,13 @@ function printUpdate(name, short, { rounds, warnings }, { speedTargets }) {
     row("curl | md5sum, 7za x: all components in parallel", describe(parallel, "ms"));
     row("curl | md5sum, 7za x: one component after another", describe(sequential, "ms"));
     if (speedTargets) {
-      row("update work, inside / tools in parallel", describe(pairedRatios(inside, parallel), "x"), speedTargets.parallel);
+      const workRatio = pairedRatios(inside, parallel);
+      const wholeRatio = pairedRatios(whole, sequential);
+      row("update work, inside / tools in parallel", describe(workRatio, "x"), speedTargets.parallel);
       row("update work, outside / tools in parallel", describe(pairedRatios(outside, parallel), "x"));
-      row("whole start / tools one after another", describe(pairedRatios(whole, sequential), "x"), speedTargets.sequential);
-      keep(`${short}: update work / tools in parallel`, pairedRatios(inside, parallel), "x", speedTargets.parallel);
-      keep(`${short}: whole start / tools one after another`, pairedRatios(whole, sequential), "x", speedTargets.sequential);
+      row("whole start / tools one after another", describe(wholeRatio, "x"), speedTargets.sequential);
+      keep(`${short}: update work / tools in parallel`, workRatio, "x", speedTargets.parallel);
+      keep(`${short}: whole start / tools one after another`, wholeRatio, "x", speedTargets.sequential);
     }
   }
   row("peak memory of the idle launcher", describe(column(rounds, (r) => r.idle.peak / MiB), "absMiB"));
@@ -142,8 +144,9 @@ await withSet(1, 500, async (set) => {
   console.log(`\nMD5 of a ${(set[0].size / MiB).toFixed(0)} MiB component archive (in the page cache)`);
   row("launcher's file digest, timed around the call", describe(launcher, "ms"));
   row("md5sum, whole process", describe(md5sum, "ms"));
-  row("speed against md5sum (md5sum time / launcher time)", describe(pairedRatios(md5sum, launcher), "x"), "≥ 0.95×");
-  keep("MD5: speed against md5sum", pairedRatios(md5sum, launcher), "x", "≥ 0.95×");
+  const speed = pairedRatios(md5sum, launcher);
+  row("speed against md5sum (md5sum time / launcher time)", describe(speed, "x"), "≥ 0.95×");
+  keep("MD5: speed against md5sum", speed, "x", "≥ 0.95×");
 });
 
 console.log("\nsummary");

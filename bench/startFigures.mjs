@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { DESCRIPTOR, FEED_FILE, LAUNCHER, ROOT, RUNTIME, launcherEnv, makeHome, startServer } from "./common.mjs";
-import { compileEntry } from "./components.mjs";
+import { REQUIRED_ROLES, compileEntry } from "./components.mjs";
 import { runChecked } from "./stats.mjs";
 
 const require = createRequire(import.meta.url);
@@ -14,14 +14,14 @@ const require = createRequire(import.meta.url);
 const MARKING_SOURCE =
   'require("node:fs").writeFileSync(process.env.BENCH_MARK, String(performance.timeOrigin + performance.now())); process.exit(0);\n';
 
-function prepare() {
+async function prepare() {
   const { home, appData } = makeHome("bench-start-");
   const component = path.join(appData, DESCRIPTOR.appId);
-  for (const folder of ["main", "core", "resource"]) fs.mkdirSync(path.join(component, folder), { recursive: true });
+  for (const folder of REQUIRED_ROLES) fs.mkdirSync(path.join(component, folder), { recursive: true });
   const bare = path.join(home, "bare.js");
   fs.writeFileSync(bare, MARKING_SOURCE);
   const entry = path.join(component, "main", "main.jsc");
-  compileEntry(bare, entry);
+  await compileEntry(bare, entry);
   const bytenodePath = require.resolve("bytenode", { paths: [ROOT] });
   const floor = path.join(home, "floor.js");
   fs.writeFileSync(
@@ -47,7 +47,7 @@ function prepare() {
  * `launcher` names another installation's executable to measure in place of the build's.
  */
 export async function measureStart(runs, { launcher = LAUNCHER } = {}) {
-  const { home, bare, floor } = prepare();
+  const { home, bare, floor } = await prepare();
   // A feed that offers the running version and nothing new: the check is made and finds nothing to do.
   const { server, url } = await startServer({
     [`/feed/${FEED_FILE}`]: () => `version: ${DESCRIPTOR.version}\ninstallerFiles: []\ncomponentList: []\n`,

@@ -4,20 +4,21 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, median, startServer, timeProcess, format, ROOT, RUNTIME } from "./common.mjs";
-import { compileEntry } from "./components.mjs";
+import { DESCRIPTOR, FEED_FILE, LAUNCHER, launcherEnv, makeHome, median, startServer, format, ROOT, RUNTIME } from "./common.mjs";
+import { runChecked } from "./stats.mjs";
+import { REQUIRED_ROLES, compileEntry } from "./components.mjs";
 
 const require = createRequire(import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS || 15);
 
 const { home, appData } = makeHome("bench-startup-");
 const component = path.join(appData, DESCRIPTOR.appId);
-for (const folder of ["main", "core", "resource"]) fs.mkdirSync(path.join(component, folder), { recursive: true });
+for (const folder of REQUIRED_ROLES) fs.mkdirSync(path.join(component, folder), { recursive: true });
 const source = path.join(home, "main.js");
 // Top-level code that notes the moment it runs and ends the process at once.
 fs.writeFileSync(source, 'require("node:fs").writeFileSync(process.env.BENCH_MARK, String(Date.now())); process.exit(0);\n');
 const entry = path.join(component, "main", "main.jsc");
-compileEntry(source, entry);
+await compileEntry(source, entry);
 
 // A feed that offers the running version and nothing new: the check is made and finds nothing to do.
 const { server, url } = await startServer({
@@ -29,8 +30,7 @@ const env = launcherEnv(home, { FEED_URL: `${url}/feed/`, ONLINE_CONFIG_URL: `${
 
 async function untilTopLevel(command, args) {
   const started = Date.now();
-  const { code } = await timeProcess(command, args, { env });
-  if (code !== 0) throw new Error(`${command} ended with ${code}`);
+  await runChecked(command, command, args, { env });
   return Number(fs.readFileSync(mark, "utf8")) - started;
 }
 
@@ -68,7 +68,7 @@ fs.writeFileSync(
   win.loadFile(path.join(appInfo.resourcePath, "index.html"));
 `,
 );
-compileEntry(windowSource, entry);
+await compileEntry(windowSource, entry);
 const logFile = path.join(appData, "logs", `${DESCRIPTOR.name}.log`);
 
 /** Proportional and resident memory of a process and everything it started, from /proc. */

@@ -31,7 +31,8 @@ function findBrowser() {
       // not on PATH; try the next name
     }
   }
-  throw new Error("render-loader-art: no chromium on PATH (apt-get install -y --no-install-recommends chromium)");
+  const install = JSON.parse(fs.readFileSync(new URL("browser-install.json", import.meta.url), "utf8")).command;
+  throw new Error(`render-loader-art: no chromium on PATH (${install.join(" ")})`);
 }
 
 function svgSize(file) {
