@@ -21,7 +21,6 @@ import { ipcMain, loaderWindows } from "../shell";
 import type { IpcListener, IpcMainEvent, ShellWebContents, ShellWindow } from "../shell/types";
 import { applyLoaderSize, type LoaderSize, loaderWindowOptions } from "./loaderWindow";
 
-export type { LoaderSize };
 
 /** What the loader window reads of the environment service. */
 export interface LoaderEnvironment {

@@ -46,7 +46,8 @@ export function deadBufferCollector(log: ProcessLogger): (downloadedBytes: numbe
   return (downloadedBytes) => {
     if (downloadedBytes - collectedAt < DEAD_BUFFER_COLLECTION_BYTES) return;
     collectedAt = downloadedBytes;
-    collect ??= collectionFunction(log);
+    // null: the runtime offers none, which was said once; asking again would only repeat that.
+    if (collect === undefined) collect = collectionFunction(log);
     collect?.({ type: "minor" });
   };
 }

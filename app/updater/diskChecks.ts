@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { WRITE_PROBE_FILE, WRITE_PROBE_TEXT } from "../constants";
+import type { ProcessLogger } from "../logging/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 
 /**
@@ -32,18 +33,21 @@ function nearestExisting(dir: string): string {
   return current;
 }
 
-/** Bytes available to this user on the volume of dir, which need not exist yet; fails when the query fails. */
-export async function freeBytes(dir: string): Promise<number> {
-  const stats = await fs.promises.statfs(nearestExisting(dir));
-  return Number(stats.bavail) * Number(stats.bsize);
+/**
+ * Bytes available to this user on the volume of dir, which need not exist yet; 0 when the query
+ * fails (logged on `log`), so a failure reads as a full disk.
+ */
+export async function freeBytesOrNone(log: Pick<ProcessLogger, "error">, dir: string): Promise<number> {
+  try {
+    const stats = await fs.promises.statfs(nearestExisting(dir));
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch (error) {
+    log.error("getFreeSpace error:", error);
+    return 0;
+  }
 }
 
 /** Bytes available to this user on the volume of dir; 0 when the query fails, so a failure reads as a full disk. */
-export async function getFreeSpace(updater: ComponentUpdater, dir: string): Promise<number> {
-  try {
-    return await freeBytes(dir);
-  } catch (error) {
-    updater.logService.error("getFreeSpace error:", error);
-    return 0;
-  }
+export function getFreeSpace(updater: ComponentUpdater, dir: string): Promise<number> {
+  return freeBytesOrNone(updater.logService, dir);
 }

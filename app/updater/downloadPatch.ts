@@ -25,18 +25,24 @@ export const downloadLimits = { stallWindowMs: DOWNLOAD_STALL_WINDOW_MS, stallFl
 /**
  * What the downloads of a running install share: the signal that stops them (it fires on a
  * cancellation through installAbortController and when a sibling component failed), how many run
- * at once, and the helper that takes their digests. Set by the install for its duration.
+ * at once, and the install's helper process (it takes their digests and starts the unpacking
+ * programs). Set by the install for its duration.
  */
 export interface InstallContext {
   signal: AbortSignal;
   downloads: number;
-  digests?: Pick<InstallHelper, "follow">;
+  helper?: InstallHelper;
 }
 const installContexts = new WeakMap<ComponentUpdater, InstallContext>();
 
 export function setInstallContext(updater: ComponentUpdater, context: InstallContext | null): void {
   if (context) installContexts.set(updater, context);
   else installContexts.delete(updater);
+}
+
+/** The helper process of the updater's running install, if any. */
+export function installHelper(updater: ComponentUpdater): InstallHelper | undefined {
+  return installContexts.get(updater)?.helper;
 }
 
 export function installSignal(updater: ComponentUpdater): AbortSignal | undefined {
@@ -103,7 +109,7 @@ export async function downloadPatch(
       out = file;
       // The digest of the bytes as they are written: taken by the install's helper behind the writes,
       // else here as they pass; either way the file holds exactly these bytes once out has finished.
-      followed = context?.digests?.follow(zipPath);
+      followed = context?.helper?.follow(zipPath);
       const digest = followed ? undefined : crypto.createHash("md5");
       const digestFollows = followed;
       await downloadToStream(url, file, {
@@ -126,7 +132,8 @@ export async function downloadPatch(
       }
       const actual = digestFollows ? await digestFollows.finish(file.bytesWritten) : digest!.digest("hex");
       followed = undefined;
-      if (actual.toLowerCase() !== expected.toLowerCase()) {
+      // "" is what an unreadable file gives: it must never pass for a feed entry without a digest.
+      if (actual === "" || actual.toLowerCase() !== expected.toLowerCase()) {
         log.error(`download patch md5 mismatch, role: ${component.role}, md5: ${actual}, expected: ${expected}`);
         continue;
       }

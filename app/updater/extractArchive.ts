@@ -3,7 +3,7 @@ import path from "node:path";
 import { ENV_SEVEN_ZIP_DIR, SEVEN_ZIP_NAME_OTHER, SEVEN_ZIP_NAME_WINDOWS } from "../constants";
 import { getProcessLogger } from "../logging/processLogger";
 import { app } from "../shell";
-import { freeBytes } from "./diskChecks";
+import { freeBytesOrNone } from "./diskChecks";
 import { callListener } from "./listeners";
 import type { InstallHelper, StartedProgram } from "./installHelper";
 import type { ExtractProgress } from "./types";
@@ -46,14 +46,6 @@ export interface ExpectedEntry {
   kind: "folder" | "file";
 }
 
-/**
- * Why an archive must not be unpacked, by its listing alone; null when it may. The listing is read
- * in this process; `bin` is the program that would unpack it.
- */
-export async function inspectArchive(_bin: string, archivePath: string): Promise<string | null> {
-  return (await listArchive(archivePath)).refusal;
-}
-
 /** Why the archive's top level holds something other than the expected entry, or null. */
 function topLevelRefusal(listing: ArchiveListing, expected: ExpectedEntry): string | null {
   for (const [name, kinds] of listing.topLevel) {
@@ -74,12 +66,7 @@ let reservedBytes = 0;
  * both sizes). The test and the reservation happen in one turn, so a sibling's test counts it.
  */
 async function reserveSpace(bytes: number, target: string): Promise<string | null> {
-  let free = 0;
-  try {
-    free = await freeBytes(target);
-  } catch (error) {
-    getProcessLogger().error("getFreeSpace error:", error);
-  }
+  const free = await freeBytesOrNone(getProcessLogger(), target);
   const available = free - reservedBytes;
   if (bytes > available) return `unpacks to ${bytes} bytes, more than the ${Math.max(available, 0)} bytes free`;
   reservedBytes += bytes;

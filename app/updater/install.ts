@@ -16,7 +16,7 @@ import type { DownloadProgress } from "../net/types";
 import type { FeedComponent } from "../shell/types";
 import type { ComponentUpdater } from "./ComponentUpdater";
 import { deadBufferCollector } from "./deadBuffers";
-import { installSignal, setInstallContext } from "./downloadPatch";
+import { installHelper, installSignal, setInstallContext } from "./downloadPatch";
 import { extractArchive, loadUnpacking } from "./extractArchive";
 import { distinctSizedEntries } from "./feedEntries";
 import { callListener } from "./listeners";
@@ -35,8 +35,6 @@ function stagedEntryName(role: string): string {
   return role === ROLE_MODULES ? MODULES_STAGED_NAME : role;
 }
 
-/** The helper process of a running install (it starts the unpacking programs and takes the digests). */
-const installHelpers = new WeakMap<ComponentUpdater, InstallHelper>();
 
 /** Removes everything inside a folder, whatever an earlier install left there; creates it when missing. */
 function emptyFolder(folder: string): void {
@@ -94,8 +92,7 @@ export async function installComponments(
   // Every running download listens on it once: many components are no leak.
   setMaxListeners(defaultMaxListeners + list.length, signal);
   const helper = new InstallHelper(log);
-  installHelpers.set(updater, helper);
-  setInstallContext(updater, { signal, downloads: list.length, digests: helper });
+  setInstallContext(updater, { signal, downloads: list.length, helper });
   let ok = false;
   try {
     const started = Date.now();
@@ -154,7 +151,6 @@ export async function installComponments(
     ok = false;
   }
   setInstallContext(updater, null);
-  installHelpers.delete(updater);
   helper.close();
   updater.installAbortController = null;
   report(100);
@@ -211,7 +207,7 @@ export async function doInstallComponment(
     }
     log.debug(`extract ${role}: ${zip} -> ${updater.componentInstallDir}`);
     const expected = { name: entryName, kind: role === ROLE_MODULES ? "file" : "folder" } as const;
-    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress, expected, installHelpers.get(updater)))) {
+    if (!(await extractArchive(zip, updater.componentInstallDir, onProgress, expected, installHelper(updater)))) {
       log.error(`extract patch failed: ${role}`);
       return false;
     }

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ENV_SEVEN_ZIP_DIR } from "../../app/constants";
 import { setProcessLogger } from "../../app/logging/processLogger";
 import { app } from "../../app/shell";
-import { extractArchive, inspectArchive, sevenZipName, sevenZipPath } from "../../app/updater/extractArchive";
-import { unsafeEntryReason } from "../../app/updater/zipListing";
+import { extractArchive, sevenZipName, sevenZipPath } from "../../app/updater/extractArchive";
+import { listArchive, unsafeEntryReason } from "../../app/updater/zipListing";
 import type { ExtractProgress } from "../../app/updater/types";
 import { captureLogger } from "../helpers/fakeServices";
 import { setupSevenZip, writeTree, zipWith, type SevenZipSetup } from "../helpers/sevenZip";
@@ -329,7 +329,7 @@ describe("extractArchive refuses archives whose records disagree, which 7-Zip wo
       { name: "main/b.txt", data: "streamed b", streamed: true },
     ];
     fs.writeFileSync(archive, storedZip(entries));
-    expect(await inspectArchive(seven.bin, archive)).toBeNull();
+    expect((await listArchive(archive)).refusal).toBeNull();
     await expect(extractArchive(archive, path.join(work, "staging"), () => {}, folder)).resolves.toBe(true);
     expect(fs.readFileSync(path.join(work, "staging", "main", "b.txt"), "utf8")).toBe("streamed b");
   });
