@@ -17,6 +17,7 @@ import { ENV_LOCK_KIND, ENV_WINDOWS_HOME, PACKAGE_MANIFEST_FILE, SINGLE_INSTANCE
 import { singleInstanceLockFor } from "./singleInstance";
 import type { SingleInstanceLock, SingleInstanceLockFactory } from "./singleInstance";
 import type { CommandLine, FolderName, QuitEvent, RelaunchOptions, ShellApp, SingleInstanceLockRequest } from "./types";
+import { nonEmpty } from "../util/nonEmpty";
 
 /** Used when the application folder carries no readable package manifest and nobody set a name. */
 const FALLBACK_APP_NAME = "Launcher";
@@ -80,10 +81,6 @@ export function readUserDirsEntry(content: string, key: string, home: string): s
     return path.isAbsolute(value) ? value : undefined;
   }
   return undefined;
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value === "" ? undefined : value;
 }
 
 export class NodeShellApp extends EventEmitter implements ShellApp {

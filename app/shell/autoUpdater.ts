@@ -29,7 +29,7 @@ import { versionCompare } from "../util/versionCompare";
 import { isRecord } from "../util/isRecord";
 import { loggableUrl } from "../util/loggableUrl";
 import { describeRequestFailure, withReason } from "../util/requestFailure";
-import { installerForPlatform, installerSuffix, prepareInstall, type InstallHost, type PreparedInstall } from "./installers";
+import { installerForPlatform, installerSuffix, installsFromArchive, prepareInstall, type InstallHost, type PreparedInstall } from "./installers";
 import type { QuitHandoverSlot } from "./quitHandover";
 import { installationLayout, removeReplacedVersions } from "./swapInstall";
 import type {
@@ -232,7 +232,7 @@ export class GenericFeedUpdater extends EventEmitter implements ShellAutoUpdater
 
   removeReplacedVersions(logger?: UpdaterLogger): void {
     const log = logger ?? this.logger ?? SILENT_LOGGER;
-    if (this.platform !== "linux" && this.platform !== "darwin") return;
+    if (!installsFromArchive(this.platform)) return;
     try {
       const host = this.options.app;
       removeReplacedVersions(host.getAppPath(), installationLayout(this.platform, host.getName()), log);
@@ -402,8 +402,14 @@ function noInstallerReason(files: InstallerFile[], platform: NodeJS.Platform): s
   const listed = files
     .map((file) => file.url)
     .filter((url) => typeof url === "string" && url !== "")
-    // Only the file names: a query may carry credentials.
-    .map((url) => new URL(url, "file:///").pathname.split("/").pop());
+    // Only the file names: a query may carry credentials, and so may an address too broken to read.
+    .map((url) => {
+      try {
+        return new URL(url, "file:///").pathname.split("/").pop();
+      } catch {
+        return "(an address that cannot be read)";
+      }
+    });
   const kind = installerSuffix(platform);
   return (
     `the feed lists no installer for ${platform}${kind ? ` (a ${kind} file)` : ""}; ` +

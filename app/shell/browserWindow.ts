@@ -538,16 +538,16 @@ function isFile(file: string): boolean {
  * written once, whichever factory found out first.
  */
 export class BrowserStartFailures {
-  private first: string | undefined;
+  private hasFailed = false;
 
   get failed(): boolean {
-    return this.first !== undefined;
+    return this.hasFailed;
   }
 
   /** Records a failed start; true for the first, the one to tell the user about. */
-  record(reason: string): boolean {
-    if (this.first !== undefined) return false;
-    this.first = reason;
+  record(): boolean {
+    if (this.hasFailed) return false;
+    this.hasFailed = true;
     return true;
   }
 }
@@ -641,7 +641,7 @@ export class BrowserWindowFactory implements ShellWindowFactory {
       this.starting = undefined;
       const reason = `${describe(error)} (${this.options.executable})`;
       // A start that ran beside the first failed one fails for the same reason: nothing new to say.
-      if (this.startFailures.record(reason)) this.logger.warn(`windows are not shown: ${reason}`);
+      if (this.startFailures.record()) this.logger.warn(`windows are not shown: ${reason}`);
       return undefined;
     }
     this.current = browser;

@@ -44,10 +44,15 @@ export interface PreparedInstall {
   run(): Promise<void>;
 }
 
+/** Whether a new version comes to this platform as an archive of the whole installation, swapped in by the launcher. */
+export function installsFromArchive(platform: NodeJS.Platform): boolean {
+  return platform === "linux" || platform === "darwin";
+}
+
 /** The suffix of the installers this platform can install, or undefined where there is none. */
 export function installerSuffix(platform: NodeJS.Platform): string | undefined {
   if (platform === "win32") return INSTALLER_SUFFIX_WINDOWS;
-  if (platform === "linux" || platform === "darwin") return INSTALLER_SUFFIX_ARCHIVE;
+  if (installsFromArchive(platform)) return INSTALLER_SUFFIX_ARCHIVE;
   return undefined;
 }
 
@@ -150,6 +155,6 @@ async function prepareInstallationArchive(request: InstallRequest): Promise<Prep
 export async function prepareInstall(request: InstallRequest): Promise<PreparedInstall> {
   fs.statSync(request.file);
   if (request.platform === "win32") return prepareWindowsSetup(request);
-  if (request.platform === "linux" || request.platform === "darwin") return prepareInstallationArchive(request);
+  if (installsFromArchive(request.platform)) return prepareInstallationArchive(request);
   throw new Error(`no installer kind for ${request.platform}`);
 }

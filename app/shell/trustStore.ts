@@ -17,6 +17,7 @@ import {
   SYSTEM_CA_DIR,
 } from "../constants";
 import { tlsModule } from "./secureTransport";
+import { nonEmpty } from "../util/nonEmpty";
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 /** The names OpenSSL looks certificates up by in a certificate folder: subject hash, dot, sequence number. */
@@ -38,10 +39,6 @@ function readIfPresent(file: string): string {
   } catch {
     return "";
   }
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value === "" ? undefined : value;
 }
 
 /**

@@ -16,6 +16,7 @@ const SOURCES = [
   "app/shell/secureTransport.ts",
   "app/shell/trustStore.ts",
   "app/util/loggableUrl.ts",
+  "app/util/nonEmpty.ts",
   "app/util/requestFailure.ts",
 ];
 

@@ -270,12 +270,16 @@ describe("downloadUpdate", () => {
   });
 
   it("fails at once for a feed with installers of other platforms only, and fetches none of them", async () => {
-    const others = [{ url: "Waypointer-Setup-1.0.3.exe", sha512: "x" }, { url: "Waypointer-1.0.3.dmg?sig=s3cret", sha512: "y" }];
+    const others = [
+      { url: "Waypointer-Setup-1.0.3.exe", sha512: "x" },
+      { url: "Waypointer-1.0.3.dmg?sig=s3cret", sha512: "y" },
+      { url: "http://user:s3cret@[broken/Waypointer-1.0.3.zip", sha512: "z" },
+    ];
     serveFeed(installerFeed({ installerFiles: others }));
     const updater = client({ platform: "linux" });
     await updater.checkForUpdates();
     await expect(updater.downloadUpdate(updater.createCancellationToken())).rejects.toThrow(
-      "the feed lists no installer for linux (a .zip file); it lists: Waypointer-Setup-1.0.3.exe, Waypointer-1.0.3.dmg",
+      "the feed lists no installer for linux (a .zip file); it lists: Waypointer-Setup-1.0.3.exe, Waypointer-1.0.3.dmg, (an address that cannot be read)",
     );
     expect(server.otherRequests.filter((request) => !FEED_FILES.some((name) => request.endsWith(name)))).toEqual([]);
   });

@@ -17,6 +17,7 @@ const SHELL_SOURCES = [
   "app/shell/singleInstance/notice.ts",
   "app/shell/singleInstance/processIdentity.ts",
   "app/shell/singleInstance/types.ts",
+  "app/util/nonEmpty.ts",
   "app/constants.ts",
 ];
 
